@@ -1,0 +1,128 @@
+// The interfaces that platform adapters implement. Everything in src/core is
+// written against these, so the same rules run on the device, on the desktop
+// and in tests.
+
+/** Read-only web content, addressed by keys such as "assets/www/index.html". */
+export interface AssetBundle {
+  /** Reads the whole asset; rejects when no asset has the key or the read fails. */
+  read(key: string): Promise<Uint8Array>;
+}
+
+/** One accepted TCP connection, as the HTTP layer sees it. */
+export interface Connection {
+  /** Queues bytes for sending; false means the send buffer is full: wait for "drain". */
+  write(data: Uint8Array): boolean;
+  /** Sends what is queued, then closes the sending side. */
+  end(): void;
+  /** Closes at once, dropping anything queued. */
+  destroy(): void;
+  pause(): void;
+  resume(): void;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): void;
+  on(event: 'drain' | 'end' | 'close', listener: () => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+}
+
+/** A listening TCP socket factory (node:net on the desktop, react-native-tcp-socket on Android). */
+export interface SocketListener {
+  /**
+   * Binds host:port and calls onConnection for every accepted connection.
+   * Resolves once listening; rejects when the bind fails.
+   */
+  listen(
+    host: string,
+    port: number,
+    onConnection: (connection: Connection) => void,
+  ): Promise<void>;
+}
+
+/** Handlers that the speech bridge installs on the engine. */
+export interface SpeechHandlers {
+  onComplete(): void;
+  onCancel(): void;
+  onError(payload: unknown): void;
+}
+
+/** Event names a text-to-speech engine reports, and which handler (if any) answers each. */
+export const SPEECH_EVENT_HANDLERS = {
+  'speak.onComplete': 'onComplete',
+  'synth.onComplete': 'onComplete',
+  'speak.onCancel': 'onCancel',
+  'speak.onError': 'onError',
+  'synth.onError': 'onError',
+  'speak.onStart': null,
+  'synth.onStart': null,
+  'speak.onPause': null,
+  'speak.onContinue': null,
+  'speak.onProgress': null,
+} as const satisfies Record<string, keyof SpeechHandlers | null>;
+
+export type SpeechEventName = keyof typeof SPEECH_EVENT_HANDLERS;
+
+/**
+ * A text-to-speech engine. Every operation is asynchronous; the bridge relies
+ * on no more than each comment says.
+ */
+export interface SpeechEngine {
+  /** Identifiers of the installed engines; anything that is not an array counts as "no list". */
+  engines(): Promise<unknown>;
+  /** Selects an engine by identifier. */
+  setEngine(id: string): Promise<void>;
+  /**
+   * With false, speak() completes as soon as the engine has taken the
+   * utterance; the end of speech is then reported by an event.
+   */
+  setAwaitSpeakCompletion(wait: boolean): Promise<void>;
+  /** 0..1, where 0.5 is the engine's normal speed. */
+  setRate(rate: number): Promise<void>;
+  /** Only the answer true means the language is available. */
+  isLanguageAvailable(tag: string): Promise<unknown>;
+  setLanguage(tag: string): Promise<void>;
+  /** Completes when the engine has taken the utterance, or fails. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Installs the completion, cancellation and error handlers; called on the UI event loop. */
+  installHandlers(handlers: SpeechHandlers): void;
+}
+
+/** Hands outside URLs to other applications. */
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the URL in an external application; the answer is not used. */
+  openExternal(url: string): Promise<unknown>;
+}
+
+export type TimerHandle = unknown;
+
+/** Time and timers, so tests can drive both. */
+export interface Clock {
+  /** Current time in microseconds (any fixed origin). */
+  nowMicros(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Plain console lines, no levels. */
+export interface Log {
+  log(line: string): void;
+}
+
+/** The real clock of the JavaScript runtime (device, desktop). */
+export const systemClock: Clock = {
+  nowMicros: () => {
+    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
+      .performance;
+    if (perf && typeof perf.timeOrigin === 'number') {
+      return Math.round((perf.timeOrigin + perf.now()) * 1000);
+    }
+    return Date.now() * 1000;
+  },
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: handle =>
+    clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const consoleLog: Log = {
+  // eslint-disable-next-line no-console
+  log: line => console.log(line),
+};
