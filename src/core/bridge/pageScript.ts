@@ -1,0 +1,95 @@
+// The page-side entry point, as text the host injects before the page's own scripts:
+//   window.torvane.call(name, ...args) → Promise of the handler's result.
+// It posts bridge messages over whichever transport the host provides and settles
+// each call when the host evaluates replyScript(id, ...) in the page.
+import { BRIDGE_MARKER, BRIDGE_VERSION, DESKTOP_BINDING_NAME } from './protocol';
+
+// Kept to ES5 syntax plus Promise so it runs in any web view the app may meet.
+export const PAGE_BRIDGE_SCRIPT = `(function () {
+  'use strict';
+  var w = window;
+  // Injected again (a second frame hook, a re-run): keep the first instance and its pending calls.
+  if (w.torvane && typeof w.torvane.__settle === 'function') { return; }
+  var pending = {};
+  var nextId = 1;
+
+  function findTransport() {
+    var rn = w.ReactNativeWebView;
+    if (rn && typeof rn.postMessage === 'function') {
+      return function (text) { rn.postMessage(text); };
+    }
+    var binding = w[${JSON.stringify(DESKTOP_BINDING_NAME)}];
+    if (typeof binding === 'function') {
+      return function (text) { return binding(text); };
+    }
+    return null;
+  }
+
+  function asError(value) {
+    if (value instanceof Error) { return value; }
+    if (value && typeof value.message === 'string') { return new Error(value.message); }
+    return new Error(String(value));
+  }
+
+  function fail(id, error) {
+    var entry = pending[id];
+    if (!entry) { return; }
+    delete pending[id];
+    entry.reject(asError(error));
+  }
+
+  function settle(id, ok, payload) {
+    var entry = pending[id];
+    if (!entry) { return; }
+    delete pending[id];
+    if (!ok) { entry.reject(new Error(payload)); return; }
+    var value;
+    try { value = JSON.parse(payload); } catch (e) {
+      entry.reject(new Error('torvane: the host answered call ' + id + ' with text that is not JSON: ' + payload));
+      return;
+    }
+    entry.resolve(value);
+  }
+
+  function call(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      if (typeof name !== 'string') {
+        reject(new TypeError('torvane.call: the handler name must be a string, got ' + typeof name));
+        return;
+      }
+      var send = findTransport();
+      if (!send) {
+        reject(new Error('torvane.call("' + name + '"): no host to answer; the page runs outside the Torvane app'));
+        return;
+      }
+      var argsText;
+      try { argsText = JSON.stringify(args); } catch (e) {
+        reject(new TypeError('torvane.call("' + name + '"): the arguments cannot be encoded as JSON: ' + asError(e).message));
+        return;
+      }
+      var id = nextId++;
+      pending[id] = { resolve: resolve, reject: reject };
+      var message = { id: id, name: name, args: argsText };
+      message[${JSON.stringify(BRIDGE_MARKER)}] = ${BRIDGE_VERSION};
+      try {
+        var sent = send(JSON.stringify(message));
+        if (sent && typeof sent.then === 'function') {
+          sent.then(null, function (e) { fail(id, e); });
+        }
+      } catch (e) {
+        fail(id, e);
+      }
+    });
+  }
+
+  var api = { call: call, __settle: settle };
+  if (Object.freeze) { Object.freeze(api); }
+  try {
+    Object.defineProperty(w, 'torvane', { value: api, writable: false, configurable: false, enumerable: false });
+  } catch (e) {
+    w.torvane = api;
+  }
+})();
+true;
+`;
