@@ -1,0 +1,50 @@
+/**
+ * One element of the list that the page hands to `tts`. Only `text` and
+ * `lang` are read; other keys are ignored. The page's values arrive decoded
+ * from JSON, so either key can hold anything.
+ */
+export interface SpeechSegment {
+  readonly text?: unknown;
+  readonly lang?: unknown;
+}
+
+// Unicode White_Space, the set trimmed from both ends of a segment's text.
+const UNICODE_WHITE_SPACE =
+  '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000';
+const EDGE_WHITE_SPACE = new RegExp(
+  `^[${UNICODE_WHITE_SPACE}]+|[${UNICODE_WHITE_SPACE}]+$`,
+  'g',
+);
+
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') {
+    return JSON.stringify(value);
+  }
+  return String(value);
+}
+
+/**
+ * The element as a segment, or an Error naming its place and value when it
+ * is not an object (nothing can be looked up in it).
+ */
+export function asSegment(element: unknown, index: number): SpeechSegment {
+  if (typeof element !== 'object' || element === null) {
+    throw new Error(
+      `tts: speech segment ${index} is not an object, so it has no text: ${describe(element)}`,
+    );
+  }
+  return element as SpeechSegment;
+}
+
+/** What to say: missing or null is empty, anything else its text form, trimmed. */
+export function segmentText(segment: SpeechSegment): string {
+  const raw = segment.text;
+  if (raw === undefined || raw === null) {
+    return '';
+  }
+  return trimWhiteSpace(String(raw));
+}
