@@ -4,7 +4,12 @@ import { HandlerTable, type ScriptHandler } from './handlerTable';
 
 function recordingLog(): Log & { lines: string[] } {
   const lines: string[] = [];
-  return { lines, log: line => void lines.push(line) };
+  return {
+    lines,
+    log: line => {
+      lines.push(line);
+    },
+  };
 }
 
 function tableWith(handlers: Record<string, ScriptHandler>): HandlerTable {
@@ -18,14 +23,29 @@ function tableWith(handlers: Record<string, ScriptHandler>): HandlerTable {
 describe('dispatchCall', () => {
   it.each<[string, ScriptHandler, string, string]>([
     ['a plain value', () => 42, '[]', '42'],
-    ['an awaited value', async () => ({ spoken: true }), '[]', '{"spoken":true}'],
+    [
+      'an awaited value',
+      async () => ({ spoken: true }),
+      '[]',
+      '{"spoken":true}',
+    ],
     ['undefined as null', () => undefined, '[]', 'null'],
     ['an awaited undefined as null', async () => undefined, '[]', 'null'],
     ['a function as null', () => () => 1, '[]', 'null'],
-    ['the decoded arguments back', args => args, '[[{"text":"hi","lang":"my"}],2]', '[[{"text":"hi","lang":"my"}],2]'],
+    [
+      'the decoded arguments back',
+      args => args,
+      '[[{"text":"hi","lang":"my"}],2]',
+      '[[{"text":"hi","lang":"my"}],2]',
+    ],
   ])('answers with %s', async (_what, handler, argsJson, json) => {
     const log = recordingLog();
-    const outcome = await dispatchCall(tableWith({ h: handler }), 'h', argsJson, log);
+    const outcome = await dispatchCall(
+      tableWith({ h: handler }),
+      'h',
+      argsJson,
+      log,
+    );
     expect(outcome).toEqual({ ok: true, json });
     expect(log.lines).toEqual([]);
   });
@@ -33,7 +53,11 @@ describe('dispatchCall', () => {
   it('answers null for a name that was never registered, and logs nothing', async () => {
     const log = recordingLog();
     const called: string[] = [];
-    const table = tableWith({ tts: () => void called.push('tts') });
+    const table = tableWith({
+      tts: () => {
+        called.push('tts');
+      },
+    });
     await expect(dispatchCall(table, 'ttsStart', '[1]', log)).resolves.toEqual({
       ok: true,
       json: 'null',
@@ -43,7 +67,9 @@ describe('dispatchCall', () => {
   });
 
   it('answers null before anything is registered', async () => {
-    await expect(dispatchCall(new HandlerTable(), 'tts', '[[]]', recordingLog())).resolves.toEqual({
+    await expect(
+      dispatchCall(new HandlerTable(), 'tts', '[[]]', recordingLog()),
+    ).resolves.toEqual({
       ok: true,
       json: 'null',
     });
@@ -53,8 +79,17 @@ describe('dispatchCall', () => {
     'fails the call when the arguments %j are not a JSON array, without calling the handler',
     async argsJson => {
       const calls: unknown[][] = [];
-      const table = tableWith({ tts: args => void calls.push(args) });
-      const outcome = await dispatchCall(table, 'tts', argsJson, recordingLog());
+      const table = tableWith({
+        tts: args => {
+          calls.push(args);
+        },
+      });
+      const outcome = await dispatchCall(
+        table,
+        'tts',
+        argsJson,
+        recordingLog(),
+      );
       expect(outcome.ok).toBe(false);
       expect(outcome.ok === false && outcome.message).toContain('"tts"');
       expect(calls).toEqual([]);
@@ -62,20 +97,64 @@ describe('dispatchCall', () => {
   );
 
   it('fails a call with bad arguments even when the name is not registered', async () => {
-    const outcome = await dispatchCall(new HandlerTable(), 'nobody', '{}', recordingLog());
+    const outcome = await dispatchCall(
+      new HandlerTable(),
+      'nobody',
+      '{}',
+      recordingLog(),
+    );
     expect(outcome.ok).toBe(false);
   });
 
   it.each<[string, () => unknown, string]>([
-    ['a thrown error', () => { throw new Error('Exception: engine busy'); }, 'engine busy'],
-    ['a rejected promise', () => Promise.reject(new Error('Exception: engine busy')), 'engine busy'],
-    ['only the first prefix', () => { throw new Error('Exception: Exception: twice'); }, 'Exception: twice'],
-    ['a prefix inside the text', () => { throw new Error('bad: Exception: inner'); }, 'bad: inner'],
-    ['text without the prefix', () => { throw new TypeError('no voice'); }, 'no voice'],
-    ['a thrown string', () => { throw 'Exception: plain'; }, 'plain'],
+    [
+      'a thrown error',
+      () => {
+        throw new Error('Exception: engine busy');
+      },
+      'engine busy',
+    ],
+    [
+      'a rejected promise',
+      () => Promise.reject(new Error('Exception: engine busy')),
+      'engine busy',
+    ],
+    [
+      'only the first prefix',
+      () => {
+        throw new Error('Exception: Exception: twice');
+      },
+      'Exception: twice',
+    ],
+    [
+      'a prefix inside the text',
+      () => {
+        throw new Error('bad: Exception: inner');
+      },
+      'bad: inner',
+    ],
+    [
+      'text without the prefix',
+      () => {
+        throw new TypeError('no voice');
+      },
+      'no voice',
+    ],
+    [
+      'a thrown string',
+      () => {
+        throw 'Exception: plain';
+      },
+      'plain',
+    ],
   ])('fails the page call on %s', async (_what, handler, message) => {
     const log = recordingLog();
-    const outcome = await dispatchCall(tableWith({ h: handler }), 'h', '[]', log);
+    const outcome = await dispatchCall(
+      tableWith({ h: handler }),
+      'h',
+      '[]',
+      log,
+    );
     expect(outcome).toEqual({ ok: false, message });
     expect(log.lines).toHaveLength(1);
   });
@@ -83,7 +162,16 @@ describe('dispatchCall', () => {
   it('logs the failure with its stack trace', async () => {
     const log = recordingLog();
     const error = new Error('Exception: boom');
-    await dispatchCall(tableWith({ h: () => { throw error; } }), 'h', '[]', log);
+    await dispatchCall(
+      tableWith({
+        h: () => {
+          throw error;
+        },
+      }),
+      'h',
+      '[]',
+      log,
+    );
     expect(log.lines).toEqual([error.stack]);
     expect(log.lines[0]).toContain('dispatch.test');
   });
@@ -92,7 +180,12 @@ describe('dispatchCall', () => {
     const cyclic: { self?: unknown } = {};
     cyclic.self = cyclic;
     const log = recordingLog();
-    const outcome = await dispatchCall(tableWith({ h: () => cyclic }), 'h', '[]', log);
+    const outcome = await dispatchCall(
+      tableWith({ h: () => cyclic }),
+      'h',
+      '[]',
+      log,
+    );
     expect(outcome.ok).toBe(false);
     expect(outcome.ok === false && outcome.message).toContain('"h"');
     expect(log.lines).toHaveLength(1);

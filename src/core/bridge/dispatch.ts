@@ -3,7 +3,9 @@
 import type { Log } from '../ports';
 import type { HandlerTable } from './handlerTable';
 
-export type CallOutcome = { ok: true; json: string } | { ok: false; message: string };
+export type CallOutcome =
+  | { ok: true; json: string }
+  | { ok: false; message: string };
 
 const NULL_JSON = 'null';
 const STRIPPED_PREFIX = 'Exception: ';
@@ -19,7 +21,9 @@ export async function dispatchCall(
   if (args === undefined) {
     return {
       ok: false,
-      message: `Arguments of the call to "${name}" are not the JSON text of an array: ${preview(argsJson)}`,
+      message: `Arguments of the call to "${name}" are not the JSON text of an array: ${preview(
+        argsJson,
+      )}`,
     };
   }
   const handler = table.get(name);
@@ -31,7 +35,10 @@ export async function dispatchCall(
     return { ok: true, json: encodeResult(name, result) };
   } catch (error: unknown) {
     log.log(stackText(error));
-    return { ok: false, message: errorText(error).replace(STRIPPED_PREFIX, '') };
+    return {
+      ok: false,
+      message: errorText(error).replace(STRIPPED_PREFIX, ''),
+    };
   }
 }
 
@@ -52,7 +59,9 @@ function encodeResult(name: string, result: unknown): string {
     json = JSON.stringify(result);
   } catch (error: unknown) {
     throw new Error(
-      `The result of handler "${name}" cannot be encoded as JSON: ${errorText(error)}`,
+      `The result of handler "${name}" cannot be encoded as JSON: ${errorText(
+        error,
+      )}`,
     );
   }
   return json === undefined ? NULL_JSON : json;
@@ -77,7 +86,11 @@ function errorText(error: unknown): string {
 }
 
 function stackText(error: unknown): string {
-  if (isErrorLike(error) && typeof error.stack === 'string' && error.stack !== '') {
+  if (
+    isErrorLike(error) &&
+    typeof error.stack === 'string' &&
+    error.stack !== ''
+  ) {
     // V8 and Hermes start the stack with "Name: message"; keep the message when one does not.
     return error.stack.includes(error.message)
       ? error.stack

@@ -3,19 +3,31 @@ import type { Log } from '../ports';
 import { dispatchCall } from './dispatch';
 import { HandlerTable } from './handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from './pageScript';
-import { DESKTOP_BINDING_NAME, parseBridgeMessage, replyScript, type BridgeCall } from './protocol';
+import {
+  DESKTOP_BINDING_NAME,
+  parseBridgeMessage,
+  replyScript,
+  type BridgeCall,
+} from './protocol';
 
 interface PageApi {
   call(name: unknown, ...args: unknown[]): Promise<unknown>;
 }
 
 /** A bare window in its own realm, with the entry script injected. */
-function fakePage(transport: 'android' | 'desktop' | 'none', desktopAnswer?: () => Promise<unknown>) {
+function fakePage(
+  transport: 'android' | 'desktop' | 'none',
+  desktopAnswer?: () => Promise<unknown>,
+) {
   const posted: string[] = [];
   const context = vm.createContext({});
   context.window = context;
   if (transport === 'android') {
-    context.ReactNativeWebView = { postMessage: (text: string) => void posted.push(text) };
+    context.ReactNativeWebView = {
+      postMessage: (text: string) => {
+        posted.push(text);
+      },
+    };
   } else if (transport === 'desktop') {
     context[DESKTOP_BINDING_NAME] = (text: string) => {
       posted.push(text);
@@ -33,7 +45,9 @@ function fakePage(transport: 'android' | 'desktop' | 'none', desktopAnswer?: () 
       posted.map(text => {
         const call = parseBridgeMessage(text);
         if (call === null) {
-          throw new Error(`the page posted something that is not a bridge call: ${text}`);
+          throw new Error(
+            `the page posted something that is not a bridge call: ${text}`,
+          );
         }
         return call;
       }),
@@ -41,7 +55,9 @@ function fakePage(transport: 'android' | 'desktop' | 'none', desktopAnswer?: () 
 }
 
 /** Settles the way a rejection from another realm can be inspected. */
-async function rejectionOf(promise: Promise<unknown>): Promise<{ name: string; message: string }> {
+async function rejectionOf(
+  promise: Promise<unknown>,
+): Promise<{ name: string; message: string }> {
   try {
     await promise;
   } catch (error) {
@@ -54,10 +70,15 @@ async function rejectionOf(promise: Promise<unknown>): Promise<{ name: string; m
 describe('the page-side entry script', () => {
   it('posts a bridge message with the arguments as the JSON text of one array', () => {
     const page = fakePage('android');
-    void page.torvane().call('tts', [{ text: 'Start', lang: 'my' }], undefined);
-    void page.torvane().call('ttsStop');
+    page.torvane().call('tts', [{ text: 'Start', lang: 'my' }], undefined);
+    page.torvane().call('ttsStop');
     expect(page.posted.map(text => JSON.parse(text))).toEqual([
-      { torvane: 1, id: 1, name: 'tts', args: '[[{"text":"Start","lang":"my"}],null]' },
+      {
+        torvane: 1,
+        id: 1,
+        name: 'tts',
+        args: '[[{"text":"Start","lang":"my"}],null]',
+      },
       { torvane: 1, id: 2, name: 'ttsStop', args: '[]' },
     ]);
   });
@@ -76,7 +97,12 @@ describe('the page-side entry script', () => {
   it('rejects with an Error carrying the message of a failed call', async () => {
     const page = fakePage('android');
     const call = page.torvane().call('tts', []);
-    page.run(replyScript(page.calls()[0]!.id, { ok: false, message: 'no voice "my"\u2028</script>' }));
+    page.run(
+      replyScript(page.calls()[0]!.id, {
+        ok: false,
+        message: 'no voice "my"\u2028</script>',
+      }),
+    );
     await expect(rejectionOf(call)).resolves.toEqual({
       name: 'Error',
       message: 'no voice "my"\u2028</script>',
@@ -100,7 +126,7 @@ describe('the page-side entry script', () => {
     expect(page.torvane()).toBe(api);
     page.run(replyScript(1, { ok: true, json: 'true' }));
     await expect(pending).resolves.toBe(true);
-    void page.torvane().call('b');
+    page.torvane().call('b');
     expect(page.calls().map(c => c.id)).toEqual([1, 2]);
   });
 
@@ -108,7 +134,8 @@ describe('the page-side entry script', () => {
     const page = fakePage('none');
     await expect(rejectionOf(page.torvane().call('tts', []))).resolves.toEqual({
       name: 'Error',
-      message: 'torvane.call("tts"): no host to answer; the page runs outside the Torvane app',
+      message:
+        'torvane.call("tts"): no host to answer; the page runs outside the Torvane app',
     });
     expect(page.posted).toEqual([]);
   });
@@ -122,8 +149,12 @@ describe('the page-side entry script', () => {
   });
 
   it('fails the call when the desktop binding rejects', async () => {
-    const page = fakePage('desktop', () => Promise.reject(new Error('page closed')));
-    await expect(rejectionOf(page.torvane().call('tts', []))).resolves.toMatchObject({
+    const page = fakePage('desktop', () =>
+      Promise.reject(new Error('page closed')),
+    );
+    await expect(
+      rejectionOf(page.torvane().call('tts', [])),
+    ).resolves.toMatchObject({
       message: 'page closed',
     });
   });
@@ -143,11 +174,20 @@ describe('the page-side entry script', () => {
 describe('a page calling host handlers through the bridge', () => {
   const silentLog: Log = { log: () => undefined };
 
-  async function roundTrip(table: HandlerTable, name: string, ...args: unknown[]) {
+  async function roundTrip(
+    table: HandlerTable,
+    name: string,
+    ...args: unknown[]
+  ) {
     const page = fakePage('android');
     const result = page.torvane().call(name, ...args);
     const call = page.calls()[0]!;
-    page.run(replyScript(call.id, await dispatchCall(table, call.name, call.args, silentLog)));
+    page.run(
+      replyScript(
+        call.id,
+        await dispatchCall(table, call.name, call.args, silentLog),
+      ),
+    );
     return result;
   }
 
@@ -158,7 +198,9 @@ describe('a page calling host handlers through the bridge', () => {
     table.register('broken', () => {
       throw new Error('Exception: no engine');
     });
-    await expect(roundTrip(table, 'echo', [{ text: 'hi' }], 2)).resolves.toEqual([[{ text: 'hi' }], 2]);
+    await expect(
+      roundTrip(table, 'echo', [{ text: 'hi' }], 2),
+    ).resolves.toEqual([[{ text: 'hi' }], 2]);
     await expect(roundTrip(table, 'quiet')).resolves.toBeNull();
     await expect(roundTrip(table, 'missing', 1)).resolves.toBeNull();
     await expect(rejectionOf(roundTrip(table, 'broken'))).resolves.toEqual({

@@ -2,7 +2,11 @@
 //   window.torvane.call(name, ...args) → Promise of the handler's result.
 // It posts bridge messages over whichever transport the host provides and settles
 // each call when the host evaluates replyScript(id, ...) in the page.
-import { BRIDGE_MARKER, BRIDGE_VERSION, DESKTOP_BINDING_NAME } from './protocol';
+import {
+  BRIDGE_MARKER,
+  BRIDGE_VERSION,
+  DESKTOP_BINDING_NAME,
+} from './protocol';
 
 // Kept to ES5 syntax plus Promise so it runs in any web view the app may meet.
 export const PAGE_BRIDGE_SCRIPT = `(function () {

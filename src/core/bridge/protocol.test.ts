@@ -1,10 +1,16 @@
 import vm from 'node:vm';
-import { DESKTOP_BINDING_NAME, parseBridgeMessage, replyScript } from './protocol';
+import {
+  DESKTOP_BINDING_NAME,
+  parseBridgeMessage,
+  replyScript,
+} from './protocol';
 
 describe('parseBridgeMessage', () => {
   it('reads a bridge call', () => {
     expect(
-      parseBridgeMessage(JSON.stringify({ torvane: 1, id: 7, name: 'tts', args: '[[]]' })),
+      parseBridgeMessage(
+        JSON.stringify({ torvane: 1, id: 7, name: 'tts', args: '[[]]' }),
+      ),
     ).toEqual({ id: 7, name: 'tts', args: '[[]]' });
   });
 
@@ -14,12 +20,27 @@ describe('parseBridgeMessage', () => {
     ['an array', '[1]'],
     ['null', 'null'],
     ['no marker', JSON.stringify({ id: 1, name: 'tts', args: '[]' })],
-    ['another marker value', JSON.stringify({ torvane: 2, id: 1, name: 'tts', args: '[]' })],
-    ['a fractional id', JSON.stringify({ torvane: 1, id: 1.5, name: 'tts', args: '[]' })],
-    ['a negative id', JSON.stringify({ torvane: 1, id: -1, name: 'tts', args: '[]' })],
-    ['a string id', JSON.stringify({ torvane: 1, id: '1', name: 'tts', args: '[]' })],
+    [
+      'another marker value',
+      JSON.stringify({ torvane: 2, id: 1, name: 'tts', args: '[]' }),
+    ],
+    [
+      'a fractional id',
+      JSON.stringify({ torvane: 1, id: 1.5, name: 'tts', args: '[]' }),
+    ],
+    [
+      'a negative id',
+      JSON.stringify({ torvane: 1, id: -1, name: 'tts', args: '[]' }),
+    ],
+    [
+      'a string id',
+      JSON.stringify({ torvane: 1, id: '1', name: 'tts', args: '[]' }),
+    ],
     ['no name', JSON.stringify({ torvane: 1, id: 1, args: '[]' })],
-    ['args as an array, not text', JSON.stringify({ torvane: 1, id: 1, name: 'tts', args: [] })],
+    [
+      'args as an array, not text',
+      JSON.stringify({ torvane: 1, id: 1, name: 'tts', args: [] }),
+    ],
   ])('ignores %s', (_what, raw) => {
     expect(parseBridgeMessage(raw)).toBeNull();
   });
@@ -32,7 +53,11 @@ describe('replyScript', () => {
     const settled: Settled[] = [];
     const context = vm.createContext({});
     context.window = context;
-    context.torvane = { __settle: (...a: Settled) => void settled.push(a) };
+    context.torvane = {
+      __settle: (...a: Settled) => {
+        settled.push(a);
+      },
+    };
     vm.runInContext(script, context);
     return settled;
   }
@@ -41,7 +66,9 @@ describe('replyScript', () => {
     expect(replyScript(7, { ok: true, json: '{"a":1}' })).toBe(
       'window.torvane&&window.torvane.__settle(7,true,"{\\"a\\":1}")',
     );
-    expect(evaluate(replyScript(7, { ok: true, json: '{"a":1}' }))).toEqual([[7, true, '{"a":1}']]);
+    expect(evaluate(replyScript(7, { ok: true, json: '{"a":1}' }))).toEqual([
+      [7, true, '{"a":1}'],
+    ]);
   });
 
   it.each([
@@ -62,12 +89,19 @@ describe('replyScript', () => {
   it('does nothing in a page without the entry script', () => {
     const context = vm.createContext({});
     context.window = context;
-    expect(() => vm.runInContext(replyScript(1, { ok: true, json: 'null' }), context)).not.toThrow();
+    expect(() =>
+      vm.runInContext(replyScript(1, { ok: true, json: 'null' }), context),
+    ).not.toThrow();
   });
 
-  it.each([1.5, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses the id %p', id => {
-    expect(() => replyScript(id, { ok: true, json: 'null' })).toThrow(RangeError);
-  });
+  it.each([1.5, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses the id %p',
+    id => {
+      expect(() => replyScript(id, { ok: true, json: 'null' })).toThrow(
+        RangeError,
+      );
+    },
+  );
 
   it('names the desktop binding', () => {
     expect(DESKTOP_BINDING_NAME).toBe('__torvanePost');

@@ -26,7 +26,11 @@ export function parseBridgeMessage(raw: string): BridgeCall | null {
   } catch {
     return null;
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+  if (
+    typeof message !== 'object' ||
+    message === null ||
+    Array.isArray(message)
+  ) {
     return null;
   }
   const fields = message as Record<string, unknown>;
@@ -45,10 +49,14 @@ export function parseBridgeMessage(raw: string): BridgeCall | null {
 /** JavaScript text that, evaluated in the page, settles call `id` with the outcome. */
 export function replyScript(id: number, outcome: CallOutcome): string {
   if (!isCallId(id)) {
-    throw new RangeError(`A bridge call id must be a non-negative safe integer, got ${String(id)}`);
+    throw new RangeError(
+      `A bridge call id must be a non-negative safe integer, got ${String(id)}`,
+    );
   }
   const payload = outcome.ok ? outcome.json : outcome.message;
-  return `window.torvane&&window.torvane.__settle(${id},${outcome.ok},${jsStringLiteral(payload)})`;
+  return `window.torvane&&window.torvane.__settle(${id},${
+    outcome.ok
+  },${jsStringLiteral(payload)})`;
 }
 
 function isCallId(value: unknown): value is number {

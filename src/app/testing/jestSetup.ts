@@ -1,0 +1,1 @@
+// Native module mocks for the app's tests.

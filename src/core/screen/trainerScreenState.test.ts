@@ -1,0 +1,150 @@
+import { HandlerTable, type ScriptHandler } from '../bridge/handlerTable';
+import { dispatchCall } from '../bridge/dispatch';
+import {
+  _TrainerScreenState,
+  LEAVE_HINT,
+  LEAVE_HINT_DURATION_MS,
+  START_PAGE_URL,
+} from './trainerScreenState';
+import {
+  manualClock,
+  quietSpeechEngine,
+  recordingLauncher,
+  recordingLog,
+} from './testing/fakes';
+
+function makeState() {
+  const clock = manualClock();
+  const launcher = recordingLauncher();
+  const log = recordingLog();
+  const speechEngine = quietSpeechEngine();
+  const state = new _TrainerScreenState({ speechEngine, clock, launcher, log });
+  return { state, clock, launcher, log, speechEngine };
+}
+
+class RecordingTable extends HandlerTable {
+  readonly registered: string[] = [];
+  override register(name: string, handler: ScriptHandler): void {
+    this.registered.push(name);
+    super.register(name, handler);
+  }
+}
+
+describe('_TrainerScreenState', () => {
+  it('starts loading, with no back press', () => {
+    const { state } = makeState();
+    expect(state.pageLoaded).toBe(false);
+    expect(state.lastBackPress).toBeNull();
+  });
+
+  it('has the fixed start page and leave hint', () => {
+    expect(START_PAGE_URL).toBe('http://localhost:8381/index.html');
+    expect(LEAVE_HINT).toBe('Press back again to leave the engine room');
+    expect(LEAVE_HINT_DURATION_MS).toBe(2000);
+  });
+
+  it('registers tts, then ttsStop, served by its own speech handlers', async () => {
+    const { state, log } = makeState();
+    const table = new RecordingTable();
+    const tts = jest.spyOn(state, 'tts').mockResolvedValue(null);
+    const ttsStop = jest.spyOn(state, 'ttsStop').mockResolvedValue(null);
+    state.onWebViewCreated(table);
+    expect(table.registered).toEqual(['tts', 'ttsStop']);
+
+    await dispatchCall(table, 'tts', '[[{"text":"Start","lang":"my"}]]', log);
+    await dispatchCall(table, 'ttsStop', '[]', log);
+    expect(tts.mock.calls).toEqual([[[[{ text: 'Start', lang: 'my' }]]]]);
+    expect(ttsStop.mock.calls).toEqual([[[]]]);
+  });
+
+  it('ends loading at the first load stop only', () => {
+    const { state } = makeState();
+    expect(state.onLoadStop()).toBe(true);
+    expect(state.pageLoaded).toBe(true);
+    expect(state.onLoadStop()).toBe(false);
+    expect(state.pageLoaded).toBe(true);
+  });
+
+  describe('back presses', () => {
+    it('hints, then leaves on a second press 1.5 s later, keeping the hint time', () => {
+      const { state, clock } = makeState();
+      expect(state.onBackPress(false)).toBe('hint');
+      const hintAt = clock.now;
+      expect(state.lastBackPress).toBe(hintAt);
+      clock.now += 1_500_000;
+      expect(state.onBackPress(false)).toBe('leave');
+      expect(state.lastBackPress).toBe(hintAt);
+    });
+
+    it('leaves exactly 2,000,000 µs after the hint', () => {
+      const { state, clock } = makeState();
+      state.onBackPress(false);
+      clock.now += 2_000_000;
+      expect(state.onBackPress(false)).toBe('leave');
+    });
+
+    it('hints again 2,000,001 µs after, and opens a new window from that press', () => {
+      const { state, clock } = makeState();
+      state.onBackPress(false);
+      clock.now += 2_000_001;
+      expect(state.onBackPress(false)).toBe('hint');
+      expect(state.lastBackPress).toBe(clock.now);
+      clock.now += 2_000_000;
+      expect(state.onBackPress(false)).toBe('leave');
+    });
+
+    it('never leaves when presses come more than 2 s apart', () => {
+      const { state, clock } = makeState();
+      const verdicts = [0, 1, 2, 3, 4].map(() => {
+        clock.now += 2_500_000;
+        return state.onBackPress(false);
+      });
+      expect(verdicts).toEqual(['hint', 'hint', 'hint', 'hint', 'hint']);
+    });
+
+    it('ignores presses on a screen that is already closed', () => {
+      const { state, clock } = makeState();
+      expect(state.onBackPress(true)).toBe('ignored');
+      expect(state.lastBackPress).toBeNull();
+      expect(clock.readNowCount).toBe(0);
+      state.onBackPress(false);
+      expect(state.onBackPress(true)).toBe('ignored');
+      expect(state.onBackPress(false)).toBe('leave');
+    });
+
+    it('works the same before the first page has loaded', () => {
+      const { state, clock } = makeState();
+      expect(state.pageLoaded).toBe(false);
+      expect(state.onBackPress(false)).toBe('hint');
+      clock.now += 1_000_000;
+      expect(state.onBackPress(false)).toBe('leave');
+      expect(state.pageLoaded).toBe(false);
+    });
+  });
+
+  describe('navigation', () => {
+    it('decides with its launcher', async () => {
+      const { state, launcher } = makeState();
+      expect(state.navigationVerdict('http://127.0.0.1:8381/')).toBe('cancel');
+      expect(state.navigationVerdict('http://localhost:8381/')).toBe('allow');
+      await expect(
+        state.decideNavigation('https://example.org/'),
+      ).resolves.toBe('cancel');
+      await state.handOut('https://example.org/b');
+      expect(launcher.calls).toEqual([
+        ['canOpen', 'https://example.org/'],
+        ['openExternal', 'https://example.org/'],
+        ['canOpen', 'https://example.org/b'],
+        ['openExternal', 'https://example.org/b'],
+      ]);
+    });
+
+    it('passes launcher errors on', async () => {
+      const { state, launcher } = makeState();
+      launcher.failCanOpen = new Error('launcher gone');
+      await expect(
+        state.decideNavigation('https://example.org/'),
+      ).rejects.toThrow('launcher gone');
+    });
+  });
+});

@@ -1,0 +1,81 @@
+// The one long-lived state object of the trainer screen. It carries the speech
+// bridge (its base class) and the screen's own fields and rules; the screen
+// component only forwards platform events here and shows what it says.
+import type { HandlerTable } from '../bridge/handlerTable';
+import type { Clock, Log, SpeechEngine, UrlLauncher } from '../ports';
+import { SpeechBridge } from '../speech/speechBridge';
+import { decideBackPress, type BackPressVerdict } from './backGuard';
+import {
+  decideNavigation,
+  handOut,
+  navigationVerdict,
+  type NavigationVerdict,
+} from './navigation';
+
+export const START_PAGE_URL = 'http://localhost:8381/index.html';
+export const LEAVE_HINT = 'Press back again to leave the engine room';
+export const LEAVE_HINT_DURATION_MS = 2000;
+
+export interface TrainerScreenDeps {
+  speechEngine: SpeechEngine;
+  clock: Clock;
+  launcher: UrlLauncher;
+  log: Log;
+}
+
+export class _TrainerScreenState extends SpeechBridge {
+  /** True from the first page-load stop on; the loading overlay shows while false. */
+  pageLoaded = false;
+  /** Microsecond time of the last back press that showed the leave hint. */
+  lastBackPress: number | null = null;
+
+  /** Where handler failures of the script bridge are written. */
+  readonly bridgeLog: Log;
+  private readonly _screenClock: Clock;
+  private readonly _urlLauncher: UrlLauncher;
+
+  constructor(deps: TrainerScreenDeps) {
+    super(deps.speechEngine, deps.clock);
+    this._screenClock = deps.clock;
+    this._urlLauncher = deps.launcher;
+    this.bridgeLog = deps.log;
+  }
+
+  /** The web view exists: register the page's handlers, `tts` first. */
+  onWebViewCreated(table: HandlerTable): void {
+    table.register('tts', args => this.tts(args));
+    table.register('ttsStop', args => this.ttsStop(args));
+  }
+
+  /** A page load stopped (successfully or not). True when this ended the loading state. */
+  onLoadStop(): boolean {
+    if (this.pageLoaded) {
+      return false;
+    }
+    this.pageLoaded = true;
+    return true;
+  }
+
+  onBackPress(alreadyClosed: boolean): BackPressVerdict {
+    const decision = decideBackPress(alreadyClosed, this.lastBackPress, () =>
+      this._screenClock.nowMicros(),
+    );
+    this.lastBackPress = decision.lastBackPress;
+    return decision.verdict;
+  }
+
+  /** The immediate verdict, for web views that need their answer synchronously. */
+  navigationVerdict(url: string | undefined | null): NavigationVerdict {
+    return navigationVerdict(url);
+  }
+
+  /** Offers a cancelled URL to other applications; launcher errors propagate. */
+  handOut(url: string): Promise<void> {
+    return handOut(url, this._urlLauncher);
+  }
+
+  /** The whole decision, for web views that can wait for it. */
+  decideNavigation(url: string | undefined | null): Promise<NavigationVerdict> {
+    return decideNavigation(url, this._urlLauncher);
+  }
+}
