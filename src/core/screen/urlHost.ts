@@ -7,6 +7,8 @@ const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):([\s\S]*)$/;
 // Code points no host may contain (after the brackets of an IP literal are taken off).
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_HOST = /[\u0000-\u0020#/:<>?@[\\\]^|\u007f]/;
+// eslint-disable-next-line no-control-regex
+const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 const PORT = /^[0-9]*$/;
 
 /**
@@ -15,10 +17,7 @@ const PORT = /^[0-9]*$/;
  */
 export function urlHost(url: string): string | null {
   // Browsers drop surrounding spaces/controls and any tab or line break.
-  // eslint-disable-next-line no-control-regex
-  const text = url
-    .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
-    .replace(/[\t\n\r]/g, '');
+  const text = url.replace(EDGE_CONTROLS, '').replace(/[\t\n\r]/g, '');
   const match = SCHEME.exec(text);
   if (match === null) {
     return null;
