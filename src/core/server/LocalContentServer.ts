@@ -1,0 +1,177 @@
+// The local content server: answers every request on the loopback port with
+// an asset of the bundle below the document root, labelled by its extension.
+import {
+  systemClock,
+  type AssetBundle,
+  type Connection,
+  type Log,
+  type SocketListener,
+} from '../ports';
+import { assetKeyOf, requestPath } from './assetKey';
+import {
+  HttpConnection,
+  PLAIN_TEXT,
+  type HttpAnswer,
+  type HttpOptions,
+  type HttpRequest,
+} from './httpConnection';
+import { contentTypeFor } from './mediaTypes';
+import {
+  BIND_ADDRESS,
+  DIRECTORY_INDEX,
+  DOCUMENT_ROOT,
+  IDLE_TIMEOUT_MS,
+  MAX_HEADER_BYTES,
+  MAX_PIPELINED_REQUESTS,
+  SERVER_PORT,
+  SINGLE_WRITE_BYTES,
+  WRITE_CHUNK_BYTES,
+} from './settings';
+
+export interface ServerPorts {
+  readonly listener: SocketListener;
+  readonly bundle: AssetBundle;
+  readonly log: Log;
+}
+
+/** Knobs of the HTTP layer; the defaults are the device's. */
+export type HttpTuning = Partial<Omit<HttpOptions, 'onError'>>;
+
+const NOT_FOUND: HttpAnswer = {
+  status: 404,
+  contentType: PLAIN_TEXT,
+  body: new Uint8Array(0),
+};
+
+function yieldToLoop(): Promise<void> {
+  return new Promise(resolve => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/** The text of a failure: an Error's message, anything else as a string. */
+export function failureText(failure: unknown): string {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}
+
+function failureStack(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null) {
+    const stack = (failure as { stack?: unknown }).stack;
+    if (typeof stack === 'string') {
+      return stack;
+    }
+  }
+  return '';
+}
+
+/**
+ * A key as the console shows it. Control characters (a decoded %00 or %0A)
+ * are written as \u escapes so that one key stays one line.
+ */
+export function printableKey(key: string): string {
+  // eslint-disable-next-line no-control-regex
+  return key.replace(/[\u0000-\u001f\u007f]/g, c =>
+    `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+export class LocalContentServer {
+  readonly port: number;
+  readonly documentRoot: string;
+  readonly directoryIndex: string;
+  started = false;
+
+  private readonly _ports: ServerPorts;
+  private readonly _http: HttpOptions;
+
+  constructor(
+    port: number = SERVER_PORT,
+    documentRoot: string = DOCUMENT_ROOT,
+    directoryIndex: string = DIRECTORY_INDEX,
+    ports: ServerPorts,
+    tuning: HttpTuning = {},
+  ) {
+    this.port = port;
+    this.documentRoot = documentRoot.endsWith('/')
+      ? documentRoot
+      : `${documentRoot}/`;
+    this.directoryIndex = directoryIndex;
+    this._ports = ports;
+    this._http = {
+      maxHeaderBytes: tuning.maxHeaderBytes ?? MAX_HEADER_BYTES,
+      idleTimeoutMs: tuning.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      writeChunkBytes: tuning.writeChunkBytes ?? WRITE_CHUNK_BYTES,
+      singleWriteBytes: tuning.singleWriteBytes ?? SINGLE_WRITE_BYTES,
+      maxPipelined: tuning.maxPipelined ?? MAX_PIPELINED_REQUESTS,
+      clock: tuning.clock ?? systemClock,
+      yieldToLoop: tuning.yieldToLoop ?? yieldToLoop,
+      onError: error => this._reportError(error),
+    };
+  }
+
+  /** Binds 127.0.0.1:port and serves until the process ends. */
+  async start(): Promise<void> {
+    if (this.started) {
+      throw new Error(`Server already started on http://localhost:${this.port}`);
+    }
+    this.started = true;
+    try {
+      await this._ports.listener.listen(BIND_ADDRESS, this.port, connection =>
+        this._accept(connection),
+      );
+    } catch (error) {
+      this._reportError(error);
+      throw error;
+    }
+    this._ports.log.log(`Server running on http://localhost:${this.port}`);
+  }
+
+  private _accept(connection: Connection): void {
+    try {
+      new HttpConnection(connection, this._answer, this._http);
+    } catch (error) {
+      this._reportError(error);
+      connection.destroy();
+    }
+  }
+
+  /** Request → asset → answer. Failures to read end in the missing-asset answer. */
+  private readonly _answer = async (request: HttpRequest): Promise<HttpAnswer> => {
+    const rawPath = requestPath(request.target);
+    const derived = assetKeyOf(rawPath, this.documentRoot, this.directoryIndex);
+    if (!derived.ok) {
+      // A key that could leave the document root, or one that is not UTF-8,
+      // names no asset: the console shows it like any missing asset.
+      this._missing(derived.shownKey, derived.reason);
+      return NOT_FOUND;
+    }
+    let body: Uint8Array;
+    try {
+      body = await this._ports.bundle.read(derived.key);
+    } catch (error) {
+      this._missing(derived.key, failureText(error));
+      return NOT_FOUND;
+    }
+    return { status: 200, contentType: contentTypeFor(rawPath), body };
+  };
+
+  private _missing(key: string, reason: string): void {
+    this._ports.log.log(printableKey(key));
+    this._ports.log.log(reason);
+  }
+
+  private _reportError(error: unknown): void {
+    this._ports.log.log(`Error: ${failureText(error)} ${failureStack(error)}`);
+  }
+}

@@ -1,0 +1,416 @@
+// HTTP/1.1 over one accepted connection: requests are parsed by http-parser-js,
+// handed to the handler as they complete (several may be in progress at once),
+// and their answers written strictly in request order. Keep-alive, HEAD,
+// request bodies (read and thrown away), a header size limit and an idle
+// time-out are handled here; the handler only maps a request to an answer.
+import { HTTPParser } from 'http-parser-js';
+import type { Clock, Connection, TimerHandle } from '../ports';
+import { toParserInput } from './parserInput';
+import { encodeHead, type ConnectionMode } from './responseHead';
+
+export interface HttpRequest {
+  readonly method: string;
+  /** The request target as it arrived: percent-encoded, query included. */
+  readonly target: string;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Uint8Array;
+}
+
+export type RequestHandler = (request: HttpRequest) => Promise<HttpAnswer>;
+
+export interface HttpOptions {
+  readonly maxHeaderBytes: number;
+  readonly idleTimeoutMs: number;
+  readonly writeChunkBytes: number;
+  readonly singleWriteBytes: number;
+  readonly maxPipelined: number;
+  readonly clock: Clock;
+  /** Lets other work on the event loop run between the pieces of a large body. */
+  readonly yieldToLoop: () => Promise<void>;
+  /** Failures that nothing else catches (a handler that throws, a fault in this layer). */
+  readonly onError: (error: unknown) => void;
+}
+
+export const PLAIN_TEXT = 'text/plain; charset=utf-8';
+const EMPTY = new Uint8Array(0);
+
+function emptyAnswer(status: number): HttpAnswer {
+  return { status, contentType: PLAIN_TEXT, body: EMPTY };
+}
+
+const SERVER_ERROR = emptyAnswer(500);
+
+/** Thrown from the parser's callback to stop parsing a request whose head is too large. */
+const HEAD_TOO_LARGE = new Error('request head too large');
+
+interface Slot {
+  readonly headOnly: boolean;
+  readonly mode: ConnectionMode;
+  answer: HttpAnswer | null;
+}
+
+interface PendingRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly mode: ConnectionMode;
+}
+
+/** The parts of http-parser-js's state that show how much of a head has been read so far. */
+interface ParserProgress {
+  state?: string;
+  line?: string;
+  info?: { url?: string; headers?: string[] };
+}
+
+function headBytesSoFar(parser: unknown): number {
+  const progress = parser as ParserProgress;
+  if (progress.state !== 'REQUEST_LINE' && progress.state !== 'HEADER') {
+    return 0;
+  }
+  let size = (progress.line?.length ?? 0) + (progress.info?.url?.length ?? 0);
+  for (const part of progress.info?.headers ?? []) {
+    size += part.length + 2;
+  }
+  return size;
+}
+
+function headBytes(url: string, headers: readonly string[]): number {
+  let size = url.length + 16;
+  for (const part of headers) {
+    size += part.length + 2;
+  }
+  return size;
+}
+
+export class HttpConnection {
+  private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
+  private readonly _queue: Slot[] = [];
+  private _pending: PendingRequest | null = null;
+  /** False once no further request will be answered (a closing request, a parse error). */
+  private _reading = true;
+  private _readEnded = false;
+  /** end() or destroy() was called, or the peer closed: nothing more is written. */
+  private _finished = false;
+  private _writing = false;
+  private _waitingForDrain = false;
+  private _paused = false;
+  private _drainWaiter: (() => void) | null = null;
+  private _lastActivity: number;
+  private _timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly _connection: Connection,
+    private readonly _handler: RequestHandler,
+    private readonly _options: HttpOptions,
+  ) {
+    const parser = this._parser;
+    parser[HTTPParser.kOnHeadersComplete] = info => {
+      if (!this._reading) {
+        return 0;
+      }
+      if (headBytes(info.url, info.headers) > this._options.maxHeaderBytes) {
+        throw HEAD_TOO_LARGE;
+      }
+      let mode: ConnectionMode;
+      if (!info.shouldKeepAlive || info.upgrade) {
+        mode = 'close';
+      } else if (info.versionMajor === 1 && info.versionMinor === 0) {
+        mode = 'keep-alive-explicit';
+      } else {
+        mode = 'keep-alive-default';
+      }
+      this._pending = {
+        method: HTTPParser.methods[info.method] ?? 'GET',
+        target: info.url,
+        mode,
+      };
+      return 0;
+    };
+    parser[HTTPParser.kOnBody] = () => {
+      // Request bodies play no part in the answer.
+    };
+    parser[HTTPParser.kOnMessageComplete] = () => {
+      const pending = this._pending;
+      this._pending = null;
+      if (pending !== null && this._reading) {
+        if (pending.mode === 'close') {
+          this._reading = false;
+        }
+        this._dispatch(pending);
+      }
+    };
+
+    _connection.on('data', chunk => this._guard(() => this._onData(chunk)));
+    _connection.on('end', () => this._guard(() => this._onEnd()));
+    _connection.on('drain', () => this._onDrain());
+    _connection.on('close', () => this._onClose());
+    // A reset or refused write ends this connection only; 'close' follows.
+    _connection.on('error', () => this._onClose());
+
+    this._lastActivity = _options.clock.nowMicros();
+    this._armTimer(_options.idleTimeoutMs);
+  }
+
+  private _guard(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this._options.onError(error);
+      this._destroy();
+    }
+  }
+
+  private _touch(): void {
+    this._lastActivity = this._options.clock.nowMicros();
+  }
+
+  private _onData(chunk: Uint8Array): void {
+    if (!this._reading || this._finished) {
+      return;
+    }
+    this._touch();
+    let result: number | Error;
+    try {
+      result = this._parser.execute(toParserInput(chunk) as Buffer);
+    } catch (error) {
+      if (error !== HEAD_TOO_LARGE) {
+        throw error;
+      }
+      this._reject(431);
+      return;
+    }
+    if (result instanceof Error) {
+      this._reject(/max header size/.test(result.message) ? 431 : 400);
+    } else if (headBytesSoFar(this._parser) > this._options.maxHeaderBytes) {
+      this._reject(431);
+    }
+  }
+
+  /** Answers a request that cannot be parsed (after those before it) and closes. */
+  private _reject(status: number): void {
+    if (!this._reading) {
+      return;
+    }
+    this._reading = false;
+    this._pending = null;
+    this._queue.push({
+      headOnly: false,
+      mode: 'close',
+      answer: emptyAnswer(status),
+    });
+    this._flush();
+  }
+
+  private _dispatch(request: PendingRequest): void {
+    const slot: Slot = {
+      headOnly: request.method === 'HEAD',
+      mode: request.mode,
+      answer: null,
+    };
+    this._queue.push(slot);
+    if (!this._paused && this._queue.length >= this._options.maxPipelined) {
+      this._paused = true;
+      this._connection.pause();
+    }
+    let answer: Promise<HttpAnswer>;
+    try {
+      answer = this._handler({ method: request.method, target: request.target });
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      result => {
+        slot.answer = result;
+        this._guard(() => this._flush());
+      },
+      (error: unknown) => {
+        this._options.onError(error);
+        slot.answer = SERVER_ERROR;
+        this._guard(() => this._flush());
+      },
+    );
+  }
+
+  private _flush(): void {
+    if (this._writing || this._finished) {
+      return;
+    }
+    const queue = this._queue;
+    while (queue.length > 0) {
+      const slot = queue[0] as Slot;
+      const answer = slot.answer;
+      if (answer === null) {
+        break;
+      }
+      queue.shift();
+      this._touch();
+      const bodyLength = slot.headOnly ? 0 : answer.body.length;
+      if (bodyLength > this._options.singleWriteBytes) {
+        this._writing = true;
+        this._writeLarge(answer, slot.mode).then(
+          () => {
+            this._writing = false;
+            this._afterAnswer(slot.mode);
+          },
+          (error: unknown) => {
+            this._options.onError(error);
+            this._destroy();
+          },
+        );
+        return;
+      }
+      const { bytes, headLength } = encodeHead(
+        answer.status,
+        answer.contentType,
+        answer.body.length,
+        slot.mode,
+        bodyLength,
+      );
+      if (bodyLength > 0) {
+        bytes.set(answer.body, headLength);
+      }
+      const flowing = this._connection.write(bytes);
+      if (slot.mode === 'close') {
+        this._end();
+        return;
+      }
+      if (!flowing) {
+        this._writing = true;
+        this._waitForDrain().then(() => {
+          this._writing = false;
+          this._guard(() => this._flush());
+        });
+        return;
+      }
+    }
+    this._idleChecks();
+  }
+
+  private _afterAnswer(mode: ConnectionMode): void {
+    if (mode === 'close') {
+      this._end();
+    } else {
+      this._guard(() => this._flush());
+    }
+  }
+
+  /** What to do once nothing is left to write for now. */
+  private _idleChecks(): void {
+    if (this._paused && this._queue.length < this._options.maxPipelined) {
+      this._paused = false;
+      this._connection.resume();
+    }
+    if (this._queue.length === 0 && this._readEnded) {
+      this._end();
+    }
+  }
+
+  /** Head and body in pieces, waiting for the peer when its buffer is full. */
+  private async _writeLarge(answer: HttpAnswer, mode: ConnectionMode): Promise<void> {
+    const body = answer.body;
+    const chunk = this._options.writeChunkBytes;
+    const first = Math.min(chunk, body.length);
+    const { bytes, headLength } = encodeHead(
+      answer.status,
+      answer.contentType,
+      body.length,
+      mode,
+      first,
+    );
+    bytes.set(body.subarray(0, first), headLength);
+    let flowing = this._connection.write(bytes);
+    for (let offset = first; offset < body.length; offset += chunk) {
+      if (flowing) {
+        await this._options.yieldToLoop();
+      } else {
+        await this._waitForDrain();
+      }
+      if (this._finished) {
+        return;
+      }
+      this._touch();
+      flowing = this._connection.write(body.subarray(offset, offset + chunk));
+    }
+    if (!flowing) {
+      await this._waitForDrain();
+    }
+  }
+
+  private _waitForDrain(): Promise<void> {
+    this._waitingForDrain = true;
+    return new Promise(resolve => {
+      this._drainWaiter = resolve;
+    });
+  }
+
+  private _onDrain(): void {
+    this._touch();
+    this._waitingForDrain = false;
+    const waiter = this._drainWaiter;
+    this._drainWaiter = null;
+    waiter?.();
+  }
+
+  private _onEnd(): void {
+    this._readEnded = true;
+    this._reading = false;
+    this._pending = null;
+    if (this._queue.length === 0 && !this._writing) {
+      this._end();
+    }
+  }
+
+  private _onClose(): void {
+    this._finished = true;
+    this._queue.length = 0;
+    this._clearTimer();
+    this._onDrain();
+  }
+
+  private _end(): void {
+    if (!this._finished) {
+      this._finished = true;
+      this._connection.end();
+    }
+  }
+
+  private _destroy(): void {
+    this._finished = true;
+    this._clearTimer();
+    this._connection.destroy();
+    this._onDrain();
+  }
+
+  private _armTimer(ms: number): void {
+    this._timer = this._options.clock.setTimeout(() => this._onTimer(), ms);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) {
+      this._options.clock.clearTimeout(this._timer);
+      this._timer = null;
+    }
+  }
+
+  private _onTimer(): void {
+    this._timer = null;
+    const timeout = this._options.idleTimeoutMs;
+    const quietMs = (this._options.clock.nowMicros() - this._lastActivity) / 1000;
+    if (quietMs < timeout) {
+      this._armTimer(Math.max(1, timeout - quietMs));
+      return;
+    }
+    const busyReading =
+      !this._finished && this._queue.length > 0 && !this._waitingForDrain;
+    if (busyReading) {
+      // The peer is waiting for us, not the other way round.
+      this._armTimer(timeout);
+      return;
+    }
+    this._destroy();
+  }
+}

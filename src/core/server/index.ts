@@ -1,0 +1,4 @@
+export { LocalContentServer } from './LocalContentServer';
+export type { ServerPorts, HttpTuning } from './LocalContentServer';
+export { MemoryAssetBundle } from './memoryAssetBundle';
+export * from './settings';

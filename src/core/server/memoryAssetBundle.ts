@@ -1,0 +1,38 @@
+// An asset bundle held in memory, for tests and benchmarks.
+import type { AssetBundle } from '../ports';
+
+export class MemoryAssetBundle implements AssetBundle {
+  private readonly _assets: Map<string, Uint8Array>;
+  /** Keys in the order they were read (when recording), so tests can see what was (not) read. */
+  readonly reads: string[] = [];
+  private readonly _record: boolean;
+
+  constructor(
+    assets: Record<string, Uint8Array | string> = {},
+    options: { record?: boolean } = {},
+  ) {
+    this._assets = new Map();
+    this._record = options.record ?? true;
+    for (const [key, value] of Object.entries(assets)) {
+      this.put(key, value);
+    }
+  }
+
+  put(key: string, value: Uint8Array | string): void {
+    this._assets.set(
+      key,
+      typeof value === 'string' ? new TextEncoder().encode(value) : value,
+    );
+  }
+
+  read(key: string): Promise<Uint8Array> {
+    if (this._record) {
+      this.reads.push(key);
+    }
+    const asset = this._assets.get(key);
+    if (asset === undefined) {
+      return Promise.reject(new Error(`Unable to load asset: "${key}"`));
+    }
+    return Promise.resolve(asset);
+  }
+}

@@ -1,0 +1,18 @@
+// Constants of the local content server. There is no configuration: the
+// device always serves the bundle's web content on this loopback port.
+
+export const SERVER_PORT = 8381;
+export const BIND_ADDRESS = '127.0.0.1';
+export const DOCUMENT_ROOT = 'assets/www';
+export const DIRECTORY_INDEX = 'index.html';
+
+/** Requests whose line and headers exceed this many bytes get 431 and the connection closes. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+/** A connection with no request in progress is closed after this long without traffic. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Bodies are written in pieces of this size, yielding to the event loop between them. */
+export const WRITE_CHUNK_BYTES = 64 * 1024;
+/** Bodies up to this size go out together with the head in a single write. */
+export const SINGLE_WRITE_BYTES = 64 * 1024;
+/** Parsed requests waiting for their answer before the connection stops reading. */
+export const MAX_PIPELINED_REQUESTS = 32;
