@@ -1,0 +1,95 @@
+// How Chromium is started so that it behaves like the trainer's web view.
+//
+// Web view settings that Chromium has, and where each is made:
+// - scripts, DOM storage, IndexedDB, HTTP cache (default mode), cookies,
+//   images, zoom, scroll bars, context menu, hardware acceleration: Chromium's
+//   own defaults already match;
+// - scripts may not open windows by themselves: Playwright's
+//   --disable-popup-blocking is left out, so the popup blocker stays on;
+// - one window only: popups that get through are closed and their URL is
+//   decided like any navigation (see navigationGuard);
+// - media plays without a gesture: --autoplay-policy=no-user-gesture-required;
+// - default text encoding UTF-8, font families and sizes: profile preferences;
+// - transparent background over #0A0F16: the default background colour;
+// - user agent with " TorvaneAndroid": set per page over CDP (chromiumWebView);
+// - navigation decisions referred to the host: navigationGuard.
+// Rows with no Chromium counterpart (built-in error page, content-provider and
+// file access, safe browsing, pull to refresh, over-scroll) are left alone.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const APP_BACKGROUND_ARGB = 'ff0a0f16';
+
+export interface WindowOptions {
+  headless: boolean;
+  width: number;
+  height: number;
+  fullscreen: boolean;
+}
+
+export const DEFAULT_WINDOW: WindowOptions = {
+  headless: false,
+  width: 1280,
+  height: 800,
+  fullscreen: false,
+};
+
+/** Playwright's defaults that would change the web view's behaviour. */
+export const IGNORED_DEFAULT_ARGS = ['--disable-popup-blocking'];
+
+export function chromiumArgs(window: WindowOptions, runningAsRoot: boolean): string[] {
+  const args = [
+    '--app=about:blank',
+    `--window-size=${window.width},${window.height}`,
+    // As root Chromium shows a warning bar about the sandbox; this hides it.
+    '--test-type',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-translate',
+    `--default-background-color=${APP_BACKGROUND_ARGB}`,
+    '--autoplay-policy=no-user-gesture-required',
+    // Only localhost pages ever load, so all frames share one renderer and the
+    // page's navigation guard sees the navigations of every frame.
+    '--disable-site-isolation-trials',
+  ];
+  if (window.fullscreen && !window.headless) {
+    args.push('--start-fullscreen');
+  }
+  if (runningAsRoot) {
+    args.push('--no-sandbox');
+  }
+  return args;
+}
+
+/** Profile preferences: text encoding, font families and font sizes of the web view. */
+export const WEB_VIEW_PREFERENCES = {
+  intl: { charset_default: 'UTF-8' },
+  webkit: {
+    webprefs: {
+      default_font_size: 16,
+      default_fixed_font_size: 16,
+      minimum_font_size: 8,
+      minimum_logical_font_size: 8,
+      fonts: {
+        standard: { Zyyy: 'sans-serif' },
+        serif: { Zyyy: 'sans-serif' },
+        sansserif: { Zyyy: 'sans-serif' },
+        fixed: { Zyyy: 'monospace' },
+        cursive: { Zyyy: 'cursive' },
+        fantasy: { Zyyy: 'fantasy' },
+      },
+    },
+  },
+  browser: { has_seen_welcome_page: true },
+} as const;
+
+/** Writes the preferences into a fresh profile folder before Chromium starts. */
+export function writeProfile(userDataDir: string): void {
+  const profile = join(userDataDir, 'Default');
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, 'Preferences'), JSON.stringify(WEB_VIEW_PREFERENCES));
+}

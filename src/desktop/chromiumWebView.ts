@@ -1,0 +1,149 @@
+// Chromium, driven by playwright-core, as the trainer's web view: one app
+// window on the start page, the script bridge, the navigation guard and the
+// user agent with the application name.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
+import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
+import {
+  chromiumArgs,
+  IGNORED_DEFAULT_ARGS,
+  writeProfile,
+  type WindowOptions,
+} from './chromiumSettings';
+import type { DesktopBridge } from './desktopBridge';
+import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+
+export const USER_AGENT_APP_NAME = 'TorvaneAndroid';
+
+export interface ChromiumWebViewOptions {
+  executablePath: string;
+  window: WindowOptions;
+  bridge: DesktopBridge;
+  decider: NavigationDecider;
+  /** A page load of the main frame stopped (loaded or failed). */
+  onLoadStop: () => void;
+  trace?: (line: string) => void;
+  /** More Chromium switches (tests: host resolver rules). */
+  extraArgs?: string[];
+  /** Environment of the Chromium process (it runs xdg-open for mailto: itself). */
+  env?: NodeJS.ProcessEnv;
+  runningAsRoot?: boolean;
+}
+
+export function appendAppName(defaultUserAgent: string): string {
+  return `${defaultUserAgent} ${USER_AGENT_APP_NAME}`;
+}
+
+export class ChromiumWebView {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly userAgent: string;
+  readonly guard: NavigationGuard;
+  private readonly userDataDir: string;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    context: BrowserContext,
+    page: Page,
+    userAgent: string,
+    guard: NavigationGuard,
+    userDataDir: string,
+  ) {
+    this.context = context;
+    this.page = page;
+    this.userAgent = userAgent;
+    this.guard = guard;
+    this.userDataDir = userDataDir;
+  }
+
+  /** Starts Chromium on about:blank with everything in place; load() shows the start page. */
+  static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
+    writeProfile(userDataDir);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: options.executablePath,
+        headless: options.window.headless,
+        viewport: null,
+        args: [
+          ...chromiumArgs(options.window, options.runningAsRoot ?? process.getuid?.() === 0),
+          ...(options.extraArgs ?? []),
+        ],
+        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        env: options.env,
+        // The host stops speech and the server first, then closes Chromium itself.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      rmSync(userDataDir, { recursive: true, force: true });
+      throw new Error(
+        `Chromium at ${options.executablePath} did not start: ${errorMessage(error)}`,
+      );
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const defaultAgent = String(await page.evaluate('navigator.userAgent'));
+      const userAgent = appendAppName(defaultAgent);
+      // On the page target, so frames, workers and every request carry it too.
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+      const guard = await NavigationGuard.attach({
+        context,
+        page,
+        cdp,
+        decider: options.decider,
+        trace: options.trace,
+      });
+      await context.exposeBinding(DESKTOP_BINDING_NAME, (source, text: unknown) => {
+        options.bridge.onPost(source.frame, text);
+      });
+      await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
+      page.on('load', () => options.onLoadStop());
+      return new ChromiumWebView(context, page, userAgent, guard, userDataDir);
+    } catch (error) {
+      await context.close().catch(() => {});
+      rmSync(userDataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Loads a URL in the window; a load that fails still ends in a load stop. */
+  async load(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'commit' });
+    } catch (error) {
+      if (!this.page.isClosed()) {
+        throw new Error(`Chromium could not open ${url}: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  /** Calls back once the window has been closed, by the user or by close(). */
+  onClosed(listener: () => void): void {
+    this.context.on('close', listener);
+    // The app window's page going means the user closed the window.
+    this.page.on('close', () => {
+      this.close().catch(() => {});
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closing === null) {
+      this.closing = this.context
+        .close()
+        .catch(() => {})
+        .finally(() => rmSync(this.userDataDir, { recursive: true, force: true }));
+    }
+    return this.closing;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
+}

@@ -1,0 +1,66 @@
+// The desktop end of the script bridge: page messages arrive through a
+// Playwright binding, replies are evaluated in the calling frame.
+import type { Frame } from 'playwright-core';
+import { dispatchCall, type CallOutcome } from '../core/bridge/dispatch';
+import type { HandlerTable } from '../core/bridge/handlerTable';
+import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
+import { isInsideApp } from '../core/screen/navigation';
+import type { Log } from '../core/ports';
+
+export interface DesktopBridgeOptions {
+  table: HandlerTable;
+  /** Where failing handlers' stack traces go. */
+  log: Log;
+  /** Verbose trace of calls and their outcomes; omitted: silent. */
+  trace?: (line: string) => void;
+}
+
+const PREVIEW_LENGTH = 160;
+
+function preview(text: string): string {
+  return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
+}
+
+/** Only frames served from localhost reach the handlers: data:, blob:, srcdoc and about: frames do not. */
+export function frameMayCall(frameUrl: string): boolean {
+  return frameUrl !== '' && isInsideApp(frameUrl);
+}
+
+export class DesktopBridge {
+  private readonly options: DesktopBridgeOptions;
+
+  constructor(options: DesktopBridgeOptions) {
+    this.options = options;
+  }
+
+  /** The binding's callback. Returns at once; the reply follows by script. */
+  onPost(frame: Frame, text: unknown): void {
+    const frameUrl = frame.url();
+    if (!frameMayCall(frameUrl)) {
+      this.options.trace?.(`bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`);
+      return;
+    }
+    if (typeof text !== 'string') {
+      return;
+    }
+    const call = parseBridgeMessage(text);
+    if (call === null) {
+      return;
+    }
+    const { trace } = this.options;
+    trace?.(`bridge: ${call.name}(${preview(call.args)})`);
+    dispatchCall(this.options.table, call.name, call.args, this.options.log)
+      .then(outcome => {
+        trace?.(`bridge: ${call.name} → ${describe(outcome)}`);
+        return frame.evaluate(replyScript(call.id, outcome));
+      })
+      .catch((error: unknown) => {
+        // The frame went away (navigation, closed window) before the reply.
+        trace?.(`bridge: the reply to ${call.name} was not delivered: ${String(error)}`);
+      });
+  }
+}
+
+function describe(outcome: CallOutcome): string {
+  return outcome.ok ? preview(outcome.json) : `failed: ${preview(outcome.message)}`;
+}

@@ -1,0 +1,91 @@
+// Hands outside URLs to the desktop's own opener (a browser, a mail client).
+import { spawn } from 'node:child_process';
+import type { UrlLauncher } from '../core/ports';
+import { findExecutable, type LookupEnvironment } from './findExecutable';
+
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+export interface OpenerCommand {
+  /** Program looked up on PATH. */
+  program: string;
+  /** Arguments before the URL. */
+  args: string[];
+}
+
+/** xdg-open on Linux and the BSDs, open on macOS, `cmd /c start "" url` on Windows. */
+export function openerFor(platform: NodeJS.Platform): OpenerCommand {
+  switch (platform) {
+    case 'darwin':
+      return { program: 'open', args: [] };
+    case 'win32':
+      return { program: 'cmd', args: ['/c', 'start', '""'] };
+    default:
+      return { program: 'xdg-open', args: [] };
+  }
+}
+
+export function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+export interface OsUrlLauncherOptions {
+  platform?: NodeJS.Platform;
+  env?: LookupEnvironment & NodeJS.ProcessEnv;
+}
+
+export class OsUrlLauncher implements UrlLauncher {
+  private readonly opener: OpenerCommand;
+  private readonly env: LookupEnvironment & NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: OsUrlLauncherOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.opener = openerFor(this.platform);
+  }
+
+  /** Only web, mail and phone links, and only when the opener is installed. */
+  async canOpen(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    if (scheme === null || !OPENABLE_SCHEMES.has(scheme)) {
+      return false;
+    }
+    return this.openerPath() !== null;
+  }
+
+  /** Resolves once the opener has started; it runs on by itself. */
+  openExternal(url: string): Promise<void> {
+    const program = this.openerPath();
+    if (program === null) {
+      return Promise.reject(
+        new Error(`cannot open ${url}: "${this.opener.program}" is not on PATH`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      // cmd would read "&" in a bare URL as a command separator.
+      const target = this.platform === 'win32' ? `"${url.replace(/"/g, '%22')}"` : url;
+      const child = spawn(program, [...this.opener.args, target], {
+        shell: false,
+        detached: true,
+        stdio: 'ignore',
+        env: this.env,
+        windowsVerbatimArguments: this.platform === 'win32',
+      });
+      child.once('error', error =>
+        reject(new Error(`cannot open ${url} with ${program}: ${error.message}`)),
+      );
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  private openerPath(): string | null {
+    return findExecutable(this.opener.program, this.env, this.platform);
+  }
+}
