@@ -12,6 +12,7 @@ describe('ManualClock', () => {
     expect(order).toEqual(['a@10', 'b@20', 'c@20']);
     expect(clock.nowMs()).toBe(30);
     expect(clock.pendingTimers()).toBe(1);
+    expect(clock.msUntilNextTimer()).toBe(1);
   });
 
   it('lets promise continuations run between timers', async () => {
@@ -44,6 +45,7 @@ describe('ManualClock', () => {
     expect(fired).toHaveBeenCalledTimes(1);
     expect(clock.nowMicros()).toBe(5_000);
     expect(clock.pendingTimers()).toBe(0);
+    expect(clock.msUntilNextTimer()).toBeNull();
   });
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('refuses to advance by %p', async ms => {

@@ -76,6 +76,12 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
+  /** Milliseconds until the earliest pending timer falls due, or null when none is pending. */
+  msUntilNextTimer(): number | null {
+    const next = this.nextDue(Number.POSITIVE_INFINITY);
+    return next === undefined ? null : (next.dueMicros - this.micros) / 1000;
+  }
+
   /** Lets every promise continuation that is ready run, without moving time. */
   async flush(): Promise<void> {
     await new Promise<void>(resume => yieldToTaskQueue(resume));
