@@ -65,8 +65,17 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
 );
 
+const delayArb = fc.constantFrom(0, 0, 5, 130);
+
 const worldArb = fc.record({
   languages: fc.subarray(['en-US', 'en-GB', 'my-MM']),
+  // Slow engine answers park lists at their waits, where newer requests overtake them.
+  delays: fc.record({
+    isLanguageAvailable: delayArb,
+    setLanguage: delayArb,
+    speak: delayArb,
+    stop: delayArb,
+  }),
   ops: fc.array(opArb, { minLength: 1, maxLength: 30 }),
 });
 
@@ -90,9 +99,9 @@ function listIdOf(text: string): number {
 describe('speech bridge under random interleavings', () => {
   it('keeps its invariants', async () => {
     await fc.assert(
-      fc.asyncProperty(worldArb, async ({ languages, ops }) => {
+      fc.asyncProperty(worldArb, async ({ languages, delays, ops }) => {
         const clock = new ManualClock();
-        const engine = new ScriptedSpeechEngine(clock, { languages });
+        const engine = new ScriptedSpeechEngine(clock, { languages, delays });
         const bridge = new SpeechBridge(engine, clock);
 
         const speaks: SpeakRecord[] = [];

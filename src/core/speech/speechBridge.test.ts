@@ -604,8 +604,7 @@ describe('stopping', () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
-  it('a list parked at its language request when a newer list starts hands over that one segment, then ends', async () => {
-    // Generations are compared only before a segment and after its speak request.
+  it('a list parked at its language request when a newer list starts ends without speaking again', async () => {
     const { clock, engine, bridge } = setup({ delays: { setLanguage: 10 } });
     const first = track(bridge.tts([[{ text: 'a1' }, { text: 'a2' }, { text: 'a3' }]]));
     await clock.advance(10);
@@ -614,7 +613,7 @@ describe('stopping', () => {
     const second = track(bridge.tts([[{ text: 'b1' }]]));
     await clock.advance(STOP_PAUSE_MS + 10);
     expect(first.value).toBeNull();
-    expect(engine.spoken.map(u => u.text)).toEqual(['a1', 'a2', 'b1']);
+    expect(engine.spoken.map(u => u.text)).toEqual(['a1', 'b1']);
     engine.complete();
     await clock.advance(0);
     expect(second.value).toBeNull();

@@ -100,6 +100,11 @@ export class SpeechBridge {
         }
       }
 
+      // A stop or a newer list may have come while the language was chosen:
+      // an abandoned list must not start another utterance.
+      if (this.speakGeneration !== generation) {
+        return;
+      }
       const signal = new CompletionSignal();
       this.pendingUtterance = signal;
       this.speaking = true;
