@@ -1,0 +1,312 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { HandlerTable } from '../core/bridge/handlerTable';
+import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
+import { _TrainerScreenState } from '../core/screen/trainerScreenState';
+import { AppServicesProvider } from './appServices';
+import { OVERLAY_SUBTITLE, OVERLAY_TITLE } from './LoadingOverlay';
+import { webViewMock } from './testing/mocks/webView';
+import { fakeServices } from './testing/fakeServices';
+import { TrainerScreen } from './TrainerScreen';
+import { TRAINER_WEB_VIEW_CONFIG } from './webViewProps';
+
+const HINT = 'Press back again to leave the engine room';
+
+function renderScreen() {
+  const fakes = fakeServices();
+  const view = render(
+    <AppServicesProvider services={fakes.services}>
+      <TrainerScreen />
+    </AppServicesProvider>,
+  );
+  return { ...fakes, view };
+}
+
+function bridgeMessage(id: number, name: string, args: unknown[]): string {
+  return JSON.stringify({ torvane: 1, id, name, args: JSON.stringify(args) });
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await new Promise<void>(resolve => setImmediate(resolve));
+  });
+}
+
+function pressBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress', {});
+  });
+}
+
+beforeEach(() => {
+  webViewMock.reset();
+  jest.restoreAllMocks();
+});
+
+describe('TrainerScreen', () => {
+  it('creates one web view on the start page with the fixed configuration and the bridge script', () => {
+    renderScreen();
+    expect(webViewMock.instances).toHaveLength(1);
+    const { props } = webViewMock.latest();
+    expect(props.source).toEqual({ uri: 'http://localhost:8381/index.html' });
+    expect(props).toMatchObject({
+      ...TRAINER_WEB_VIEW_CONFIG,
+      originWhitelist: ['*'],
+    });
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(
+      PAGE_BRIDGE_SCRIPT,
+    );
+    expect(props.applicationNameForUserAgent).toBe('TorvaneAndroid');
+  });
+
+  it('registers tts, then ttsStop, when the web view is created, and nothing more', () => {
+    const register = jest.spyOn(HandlerTable.prototype, 'register');
+    renderScreen();
+    expect(register.mock.calls.map(([name]) => name)).toEqual([
+      'tts',
+      'ttsStop',
+    ]);
+  });
+
+  describe('loading overlay', () => {
+    it('shows the title, subtitle, boat icon and progress bar over the web view', () => {
+      renderScreen();
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+      expect(screen.getByText(OVERLAY_TITLE)).toHaveStyle({
+        color: '#38B6FF',
+        fontSize: 18,
+        fontWeight: '700',
+        letterSpacing: 3,
+      });
+      expect(screen.getByText(OVERLAY_SUBTITLE)).toHaveStyle({
+        color: '#8FA7C4',
+        fontSize: 12,
+      });
+      expect(OVERLAY_SUBTITLE).toBe(
+        '9S90ME-C9.2 · 4 × 9L32/40 · purifier plant',
+      );
+      expect(screen.getByTestId('loading-overlay')).toHaveStyle({
+        backgroundColor: '#0A0F16',
+      });
+      expect(screen.getByTestId('loading-overlay-progress')).toBeOnTheScreen();
+    });
+
+    it.each([
+      [
+        'succeeded',
+        { url: 'http://localhost:8381/index.html', loading: false },
+      ],
+      [
+        'failed',
+        {
+          url: 'http://localhost:8381/index.html',
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        },
+      ],
+    ])(
+      'goes at the first load stop for good, also when that load %s',
+      (_outcome, nativeEvent) => {
+        renderScreen();
+        act(() => {
+          webViewMock.emit('onLoadEnd', nativeEvent);
+        });
+        expect(screen.queryByTestId('loading-overlay')).toBeNull();
+        act(() => {
+          webViewMock.emit('onLoadEnd', {
+            url: 'http://localhost:8381/other.html',
+          });
+        });
+        expect(screen.queryByTestId('loading-overlay')).toBeNull();
+        expect(webViewMock.instances).toHaveLength(1);
+        expect(webViewMock.latest().mounted).toBe(true);
+      },
+    );
+  });
+
+  describe('navigation', () => {
+    it.each([
+      ['http://localhost:8381/procedures.html', true],
+      ['https://localhost/', true],
+      ['http://localhost:9000/x?y=1', true],
+      ['http://127.0.0.1:8381/index.html', false],
+      ['https://www.example.org/', false],
+      ['mailto:crew@example.org', false],
+    ])('answers %s at once with %p', async (url, allowed) => {
+      const { launcher } = renderScreen();
+      const answer = webViewMock.call('onShouldStartLoadWithRequest', {
+        url,
+        isTopFrame: true,
+      });
+      expect(answer).toBe(allowed);
+      await flush();
+      expect(launcher.calls).toEqual(
+        allowed
+          ? []
+          : [
+              ['canOpen', url],
+              ['openExternal', url],
+            ],
+      );
+    });
+
+    it('does not open what no application can open', async () => {
+      const { launcher } = renderScreen();
+      launcher.canOpenAnswer = false;
+      expect(
+        webViewMock.call('onShouldStartLoadWithRequest', {
+          url: 'weird:thing',
+        }),
+      ).toBe(false);
+      await flush();
+      expect(launcher.calls).toEqual([['canOpen', 'weird:thing']]);
+    });
+
+    it('drops launcher failures without showing anything', async () => {
+      const { launcher, log } = renderScreen();
+      launcher.failCanOpen = new Error('no activity');
+      expect(
+        webViewMock.call('onShouldStartLoadWithRequest', {
+          url: 'https://example.org/',
+        }),
+      ).toBe(false);
+      await flush();
+      expect(log.lines).toEqual([]);
+      expect(screen.queryByText(/no activity/)).toBeNull();
+    });
+  });
+
+  describe('script bridge', () => {
+    it('answers a call to an unregistered name with null', async () => {
+      renderScreen();
+      webViewMock.emit('onMessage', {
+        url: 'http://localhost:8381/index.html',
+        data: bridgeMessage(4, 'nothing', [1]),
+      });
+      await flush();
+      expect(webViewMock.latest().injected).toEqual([
+        'window.torvane&&window.torvane.__settle(4,true,"null")',
+      ]);
+    });
+
+    it('calls the speech handlers and answers with their result', async () => {
+      const ttsStop = jest
+        .spyOn(_TrainerScreenState.prototype, 'ttsStop')
+        .mockResolvedValue(null);
+      renderScreen();
+      webViewMock.emit('onMessage', {
+        url: 'http://localhost:8381/index.html',
+        data: bridgeMessage(9, 'ttsStop', []),
+      });
+      await flush();
+      expect(ttsStop).toHaveBeenCalledWith([]);
+      expect(webViewMock.latest().injected).toEqual([
+        'window.torvane&&window.torvane.__settle(9,true,"null")',
+      ]);
+    });
+
+    it('fails the call with the error text without its "Exception: " prefix and logs the stack', async () => {
+      const failure = new Error('Exception: engine gone');
+      jest
+        .spyOn(_TrainerScreenState.prototype, 'tts')
+        .mockRejectedValue(failure);
+      const { log } = renderScreen();
+      webViewMock.emit('onMessage', {
+        url: 'http://localhost:8381/index.html',
+        data: bridgeMessage(2, 'tts', [[{ text: 'Start' }]]),
+      });
+      await flush();
+      expect(webViewMock.latest().injected).toEqual([
+        'window.torvane&&window.torvane.__settle(2,false,"engine gone")',
+      ]);
+      expect(log.lines).toEqual([failure.stack]);
+    });
+
+    it('fails a call whose arguments are not an array', async () => {
+      renderScreen();
+      webViewMock.emit('onMessage', {
+        url: 'http://localhost:8381/index.html',
+        data: JSON.stringify({
+          torvane: 1,
+          id: 3,
+          name: 'tts',
+          args: '{"a":1}',
+        }),
+      });
+      await flush();
+      expect(webViewMock.latest().injected).toHaveLength(1);
+      expect(webViewMock.latest().injected[0]).toMatch(
+        /^window\.torvane&&window\.torvane\.__settle\(3,false,/,
+      );
+    });
+
+    it.each([
+      [
+        'a message that is not a bridge call',
+        'http://localhost:8381/index.html',
+        'hello',
+      ],
+      [
+        'a call from a page outside the app',
+        'https://example.org/',
+        bridgeMessage(1, 'ttsStop', []),
+      ],
+    ])('ignores %s', async (_what, url, data) => {
+      const ttsStop = jest.spyOn(_TrainerScreenState.prototype, 'ttsStop');
+      renderScreen();
+      webViewMock.emit('onMessage', { url, data });
+      await flush();
+      expect(webViewMock.latest().injected).toEqual([]);
+      expect(ttsStop).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('back guard', () => {
+    it('shows the hint for 2 s on the first press and leaves on a second one 1.5 s later', () => {
+      const { clock, systemUi } = renderScreen();
+      pressBack();
+      expect(screen.getByText(HINT)).toBeOnTheScreen();
+      expect(screen.UNSAFE_getByType(Snackbar).props.duration).toBe(2000);
+      expect(systemUi.calls).toEqual([]);
+      clock.now += 1_500_000;
+      pressBack();
+      expect(systemUi.calls).toEqual(['exit app']);
+    });
+
+    it('hints again when the second press comes 2,000,001 µs later', () => {
+      const { clock, systemUi } = renderScreen();
+      pressBack();
+      clock.now += 2_000_001;
+      pressBack();
+      expect(systemUi.calls).toEqual([]);
+      expect(screen.getByText(HINT)).toBeOnTheScreen();
+      clock.now += 2_000_000;
+      pressBack();
+      expect(systemUi.calls).toEqual(['exit app']);
+    });
+
+    it('works the same while the overlay shows and after it has gone', () => {
+      const { clock, systemUi } = renderScreen();
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+      pressBack();
+      clock.now += 1_000_000;
+      act(() => {
+        webViewMock.emit('onLoadEnd', {
+          url: 'http://localhost:8381/index.html',
+        });
+      });
+      pressBack();
+      expect(systemUi.calls).toEqual(['exit app']);
+    });
+
+    it('no longer answers once the screen is gone', () => {
+      const { view, systemUi } = renderScreen();
+      pressBack();
+      view.unmount();
+      pressBack();
+      expect(systemUi.calls).toEqual([]);
+    });
+  });
+});

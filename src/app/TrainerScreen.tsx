@@ -1,0 +1,168 @@
+// The one screen: the web view on the local server, the loading overlay over it
+// until the first load stops, the leave hint, and the back guard. All state and
+// rules live in one long-lived _TrainerScreenState; React state only mirrors
+// what is shown.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewMessageEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { dispatchCall } from '../core/bridge/dispatch';
+import { HandlerTable } from '../core/bridge/handlerTable';
+import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
+import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
+import { isInsideApp } from '../core/screen/navigation';
+import {
+  _TrainerScreenState,
+  LEAVE_HINT,
+  LEAVE_HINT_DURATION_MS,
+  START_PAGE_URL,
+} from '../core/screen/trainerScreenState';
+import { useAppServices } from './appServices';
+import { LoadingOverlay } from './LoadingOverlay';
+import { FRAME_BACKGROUND } from './theme';
+import { TRAINER_WEB_VIEW_CONFIG } from './webViewProps';
+
+// Stable identities: a new source object would make the web view load again.
+const START_SOURCE = { uri: START_PAGE_URL };
+const ORIGIN_WHITELIST = [...TRAINER_WEB_VIEW_CONFIG.originWhitelist];
+const SAFE_AREA_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
+/** A failed load shows the frame colour: no built-in error page, no message. */
+function renderBlankError(): React.JSX.Element {
+  return <View testID="web-view-error-cover" style={styles.errorCover} />;
+}
+
+interface HintState {
+  visible: boolean;
+  /** A new hint restarts the message bar and its 2 s. */
+  serial: number;
+}
+
+export function TrainerScreen(): React.JSX.Element {
+  const services = useAppServices();
+  const [appServices] = useState(() => services());
+  const [state] = useState(() => new _TrainerScreenState(appServices));
+  const [table] = useState(() => new HandlerTable());
+  const [pageLoaded, setPageLoaded] = useState(state.pageLoaded);
+  const [hint, setHint] = useState<HintState>({ visible: false, serial: 0 });
+  const webViewRef = useRef<WebView | null>(null);
+  const webViewCreated = useRef(false);
+
+  const attachWebView = useCallback(
+    (view: WebView | null) => {
+      webViewRef.current = view;
+      if (view !== null && !webViewCreated.current) {
+        webViewCreated.current = true;
+        state.onWebViewCreated(table);
+      }
+    },
+    [state, table],
+  );
+
+  // Fires for a load that succeeded and for one that failed alike.
+  const onLoadEnd = useCallback(() => {
+    if (state.onLoadStop()) {
+      setPageLoaded(true);
+    }
+  }, [state]);
+
+  // The web view waits for this answer only briefly, so it is given at once;
+  // the launcher is asked afterwards, and its failures are dropped unseen.
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest): boolean => {
+      const url = request.url as string | undefined | null;
+      const verdict = state.navigationVerdict(url);
+      if (verdict === 'cancel' && typeof url === 'string') {
+        state.handOut(url).catch(() => undefined);
+      }
+      return verdict === 'allow';
+    },
+    [state],
+  );
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const { data, url } = event.nativeEvent;
+      const call = parseBridgeMessage(data);
+      // Handlers answer pages of the local server only.
+      if (call === null || !isInsideApp(url)) {
+        return;
+      }
+      dispatchCall(table, call.name, call.args, state.bridgeLog).then(
+        outcome => {
+          webViewRef.current?.injectJavaScript(replyScript(call.id, outcome));
+        },
+      );
+    },
+    [state, table],
+  );
+
+  useEffect(() => {
+    let closed = false;
+    const subscription = BackHandler.addEventListener(
+      'hardwareBackPress',
+      () => {
+        const verdict = state.onBackPress(closed);
+        if (verdict === 'hint') {
+          setHint(previous => ({ visible: true, serial: previous.serial + 1 }));
+        } else if (verdict === 'leave') {
+          appServices.systemUi.exitApp();
+        }
+        return true;
+      },
+    );
+    return () => {
+      closed = true;
+      subscription.remove();
+    };
+  }, [state, appServices]);
+
+  const dismissHint = useCallback(
+    () => setHint(previous => ({ ...previous, visible: false })),
+    [],
+  );
+
+  return (
+    <SafeAreaView edges={SAFE_AREA_EDGES} style={styles.body}>
+      <View style={styles.layers}>
+        <WebView
+          ref={attachWebView}
+          testID="trainer-web-view"
+          source={START_SOURCE}
+          {...TRAINER_WEB_VIEW_CONFIG}
+          originWhitelist={ORIGIN_WHITELIST}
+          injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
+          injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+          onMessage={onMessage}
+          onLoadEnd={onLoadEnd}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          renderError={renderBlankError}
+          style={styles.webView}
+          containerStyle={styles.webViewContainer}
+        />
+        {pageLoaded ? null : <LoadingOverlay />}
+      </View>
+      <Snackbar
+        key={hint.serial}
+        visible={hint.visible}
+        duration={LEAVE_HINT_DURATION_MS}
+        onDismiss={dismissHint}
+      >
+        {LEAVE_HINT}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: FRAME_BACKGROUND },
+  layers: { flex: 1 },
+  webViewContainer: { flex: 1 },
+  webView: { flex: 1, backgroundColor: 'transparent' },
+  errorCover: { ...StyleSheet.absoluteFill, backgroundColor: FRAME_BACKGROUND },
+});
