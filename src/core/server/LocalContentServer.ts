@@ -9,7 +9,7 @@ import {
 } from '../ports';
 import { assetKeyOf, requestPath } from './assetKey';
 import {
-  HttpConnection,
+  serveConnection,
   PLAIN_TEXT,
   type HttpAnswer,
   type HttpOptions,
@@ -139,7 +139,7 @@ export class LocalContentServer {
 
   private _accept(connection: Connection): void {
     try {
-      new HttpConnection(connection, this._answer, this._http);
+      serveConnection(connection, this._answer, this._http);
     } catch (error) {
       this._reportError(error);
       connection.destroy();

@@ -414,3 +414,14 @@ export class HttpConnection {
     this._destroy();
   }
 }
+
+/** Serves HTTP on an accepted connection until it closes. */
+export function serveConnection(
+  connection: Connection,
+  handler: RequestHandler,
+  options: HttpOptions,
+): void {
+  // The instance lives as long as the connection's listeners refer to it.
+  // eslint-disable-next-line no-new
+  new HttpConnection(connection, handler, options);
+}

@@ -4,6 +4,8 @@
 // Latin-1, so they are taken as bytes too: a client that sends unescaped UTF-8
 // gets the same key as one that escapes it.
 
+/* eslint-disable no-bitwise -- UTF-8 is bit fields */
+
 function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) {
     return code - 0x30;

@@ -30,7 +30,7 @@ const MAX_CACHED_PREFIXES = 256;
 function asciiBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
-    bytes[i] = text.charCodeAt(i) & 0xff;
+    bytes[i] = text.charCodeAt(i);
   }
   return bytes;
 }
