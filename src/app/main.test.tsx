@@ -1,0 +1,128 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { makeAppRoot } from './AppRoot';
+import { AppServicesProvider } from './appServices';
+import { createFrameGate } from './frameGate';
+import { LANDSCAPE_ORIENTATIONS, main, type StartupDeps } from './main';
+import { fakeServices, recordingSystemUi } from './testing/fakeServices';
+import { webViewMock } from './testing/mocks/webView';
+
+/** A server whose start the test settles, recording when it began and ended. */
+function controlledServer(events: string[]) {
+  let settle: { resolve: () => void; reject: (error: Error) => void } | null =
+    null;
+  return {
+    start: () =>
+      new Promise<void>((resolve, reject) => {
+        events.push('server start');
+        settle = {
+          resolve: () => {
+            events.push('server listening');
+            resolve();
+          },
+          reject,
+        };
+      }),
+    listen: () => settle?.resolve(),
+    failBind: (error: Error) => settle?.reject(error),
+  };
+}
+
+function startup() {
+  const events: string[] = [];
+  const gate = createFrameGate();
+  const server = controlledServer(events);
+  const systemUi = recordingSystemUi(events);
+  const deps: StartupDeps = {
+    initToolkit: async () => {
+      await gate.toolkitReady;
+      events.push('toolkit ready');
+    },
+    localhostServer: server,
+    systemUi,
+    runApp: () => {
+      events.push(
+        `run app (web views so far: ${webViewMock.instances.length})`,
+      );
+      gate.runApp();
+    },
+  };
+  const AppRoot = makeAppRoot(gate);
+  const fakes = fakeServices();
+  render(
+    <AppServicesProvider services={fakes.services}>
+      <AppRoot />
+    </AppServicesProvider>,
+  );
+  return { events, server, systemUi, deps, gate };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise<void>(resolve => setImmediate(resolve));
+  });
+}
+
+beforeEach(() => webViewMock.reset());
+
+describe('main', () => {
+  it('asks for landscape left, then landscape right', () => {
+    expect(LANDSCAPE_ORIENTATIONS).toEqual([
+      'landscape-left',
+      'landscape-right',
+    ]);
+  });
+
+  it('runs each step after the one before and draws nothing of the frame until the last', async () => {
+    const { events, server, deps } = startup();
+    const done = main(deps);
+    await settle();
+    expect(events).toEqual(['toolkit ready', 'server start']);
+    expect(screen.getByTestId('startup-background')).toHaveStyle({
+      backgroundColor: '#0A0F16',
+    });
+    expect(webViewMock.instances).toHaveLength(0);
+
+    server.listen();
+    await act(() => done);
+    expect(events).toEqual([
+      'toolkit ready',
+      'server start',
+      'server listening',
+      'orientations landscape-left,landscape-right',
+      'sticky immersive',
+      'run app (web views so far: 0)',
+    ]);
+    expect(screen.queryByTestId('startup-background')).toBeNull();
+    expect(webViewMock.instances).toHaveLength(1);
+  });
+
+  it('goes on to the frame when the server cannot bind', async () => {
+    const { events, server, deps } = startup();
+    const done = main(deps);
+    await settle();
+    server.failBind(
+      new Error('listen EADDRINUSE: address already in use 127.0.0.1:8381'),
+    );
+    await act(() => done);
+    expect(events).toEqual([
+      'toolkit ready',
+      'server start',
+      'orientations landscape-left,landscape-right',
+      'sticky immersive',
+      'run app (web views so far: 0)',
+    ]);
+    expect(webViewMock.instances).toHaveLength(1);
+  });
+
+  it('ends without the frame when the system bars cannot be set', async () => {
+    const { events, server, deps, systemUi } = startup();
+    systemUi.failImmersive = new Error('no window');
+    const done = main(deps);
+    await settle();
+    server.listen();
+    await act(() => expect(done).rejects.toThrow('no window'));
+    expect(events[events.length - 1]).toBe('sticky immersive');
+    expect(screen.getByTestId('startup-background')).toBeOnTheScreen();
+  });
+});
