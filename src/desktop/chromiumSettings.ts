@@ -10,7 +10,8 @@
 //   decided like any navigation (see navigationGuard);
 // - media plays without a gesture: --autoplay-policy=no-user-gesture-required;
 // - default text encoding UTF-8, font families and sizes: profile preferences;
-// - transparent background over #0A0F16: the default background colour;
+// - transparent background over #0A0F16: a dark first page, then the page's
+//   default background colour set over CDP (chromiumWebView);
 // - user agent with " TorvaneAndroid": set per page over CDP (chromiumWebView);
 // - navigation decisions referred to the host: navigationGuard.
 // Rows with no Chromium counterpart (built-in error page, content-provider and
@@ -18,7 +19,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const APP_BACKGROUND_ARGB = 'ff0a0f16';
+/** The frame's background, seen wherever a page draws none (the "transparent" web view). */
+export const APP_BACKGROUND = { r: 10, g: 15, b: 22, a: 1 } as const;
+
+/**
+ * The window's first page, dark so the window never flashes white before the
+ * start page. (--default-background-color would do it, but it makes headless
+ * Chromium drop its page.)
+ */
+export const FIRST_PAGE_URL = 'data:text/html,<html style="background:%230A0F16"></html>';
 
 export interface WindowOptions {
   headless: boolean;
@@ -39,7 +48,7 @@ export const IGNORED_DEFAULT_ARGS = ['--disable-popup-blocking'];
 
 export function chromiumArgs(window: WindowOptions, runningAsRoot: boolean): string[] {
   const args = [
-    '--app=about:blank',
+    `--app=${FIRST_PAGE_URL}`,
     `--window-size=${window.width},${window.height}`,
     // As root Chromium shows a warning bar about the sandbox; this hides it.
     '--test-type',
@@ -50,7 +59,6 @@ export function chromiumArgs(window: WindowOptions, runningAsRoot: boolean): str
     '--no-default-browser-check',
     '--disable-quic',
     '--disable-translate',
-    `--default-background-color=${APP_BACKGROUND_ARGB}`,
     '--autoplay-policy=no-user-gesture-required',
     // Only localhost pages ever load, so all frames share one renderer and the
     // page's navigation guard sees the navigations of every frame.

@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import {
+  APP_BACKGROUND,
   chromiumArgs,
   IGNORED_DEFAULT_ARGS,
   writeProfile,
@@ -59,7 +60,7 @@ export class ChromiumWebView {
     this.userDataDir = userDataDir;
   }
 
-  /** Starts Chromium on about:blank with everything in place; load() shows the start page. */
+  /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
     writeProfile(userDataDir);
@@ -93,6 +94,7 @@ export class ChromiumWebView {
       const userAgent = appendAppName(defaultAgent);
       // On the page target, so frames, workers and every request carry it too.
       await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: APP_BACKGROUND });
       const guard = await NavigationGuard.attach({
         context,
         page,

@@ -1,0 +1,195 @@
+// The desktop host put together: the local content server on a loopback port,
+// the trainer screen's state with its speech bridge, and Chromium showing the
+// start page. Tests build it with their own engine, launcher and port.
+import { HandlerTable } from '../core/bridge/handlerTable';
+import { systemClock, type Clock, type Log, type SpeechEngine, type UrlLauncher } from '../core/ports';
+import { _TrainerScreenState } from '../core/screen/trainerScreenState';
+import { LocalContentServer } from '../core/server/LocalContentServer';
+import { DIRECTORY_INDEX, DOCUMENT_ROOT, SERVER_PORT } from '../core/server/settings';
+import { ChromiumWebView } from './chromiumWebView';
+import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
+import { DesktopBridge } from './desktopBridge';
+import { FsAssetBundle } from './fsAssetBundle';
+import { NetSocketListener } from './netSocketListener';
+import { TracingSpeechEngine } from './tracingSpeechEngine';
+
+export interface DesktopTrainerOptions {
+  /** Folder laid out like assets/www. */
+  contentDir: string;
+  /** Loopback port of the content server; 0 picks a free one. */
+  port?: number;
+  chromiumPath: string;
+  window?: Partial<WindowOptions>;
+  speechEngine: SpeechEngine;
+  launcher: UrlLauncher;
+  log: Log;
+  /** Log bridge calls, utterances and cancelled navigations. */
+  verbose?: boolean;
+  clock?: Clock;
+  extraChromiumArgs?: string[];
+  chromiumEnv?: NodeJS.ProcessEnv;
+}
+
+/** The server's port could not be bound. */
+export class PortInUseError extends Error {
+  readonly port: number;
+  constructor(port: number, cause: string) {
+    super(`Port ${port} on 127.0.0.1 is already in use (${cause})`);
+    this.name = 'PortInUseError';
+    this.port = port;
+  }
+}
+
+export function startPageUrl(port: number): string {
+  return `http://localhost:${port}/${DIRECTORY_INDEX}`;
+}
+
+export class DesktopTrainer {
+  readonly state: _TrainerScreenState;
+  readonly table: HandlerTable;
+  readonly server: LocalContentServer;
+  readonly webView: ChromiumWebView;
+  readonly port: number;
+  readonly startUrl: string;
+  /** Settles at the first load stop of the window. */
+  readonly firstLoadStop: Promise<void>;
+  private readonly listener: NetSocketListener;
+  private readonly speechEngine: SpeechEngine;
+  private stopping: Promise<void> | null = null;
+
+  private constructor(parts: {
+    state: _TrainerScreenState;
+    table: HandlerTable;
+    server: LocalContentServer;
+    webView: ChromiumWebView;
+    listener: NetSocketListener;
+    speechEngine: SpeechEngine;
+    port: number;
+    firstLoadStop: Promise<void>;
+  }) {
+    this.state = parts.state;
+    this.table = parts.table;
+    this.server = parts.server;
+    this.webView = parts.webView;
+    this.listener = parts.listener;
+    this.speechEngine = parts.speechEngine;
+    this.port = parts.port;
+    this.startUrl = startPageUrl(parts.port);
+    this.firstLoadStop = parts.firstLoadStop;
+  }
+
+  static async start(options: DesktopTrainerOptions): Promise<DesktopTrainer> {
+    const { log } = options;
+    const trace = options.verbose ? (line: string) => log.log(line) : undefined;
+    const requestedPort = options.port ?? SERVER_PORT;
+    const listener = new NetSocketListener();
+    const server = await startServer(requestedPort, options.contentDir, listener, log);
+    const port = listener.boundPort ?? requestedPort;
+
+    const speechEngine = trace
+      ? new TracingSpeechEngine(options.speechEngine, trace)
+      : options.speechEngine;
+    const state = new _TrainerScreenState({
+      speechEngine,
+      clock: options.clock ?? systemClock,
+      launcher: options.launcher,
+      log,
+    });
+    const table = new HandlerTable();
+    let markLoaded = (): void => {};
+    const firstLoadStop = new Promise<void>(resolve => {
+      markLoaded = resolve;
+    });
+
+    let webView: ChromiumWebView;
+    try {
+      webView = await ChromiumWebView.open({
+        executablePath: options.chromiumPath,
+        window: { ...DEFAULT_WINDOW, ...options.window },
+        bridge: new DesktopBridge({ table, log: state.bridgeLog, trace }),
+        decider: {
+          verdict: url => state.navigationVerdict(url),
+          handOut: url => state.handOut(url),
+        },
+        onLoadStop: () => {
+          if (state.onLoadStop()) {
+            markLoaded();
+          }
+        },
+        trace,
+        extraArgs: options.extraChromiumArgs,
+        env: options.chromiumEnv,
+      });
+    } catch (error) {
+      await listener.close();
+      throw error;
+    }
+    state.onWebViewCreated(table);
+    const trainer = new DesktopTrainer({
+      state,
+      table,
+      server,
+      webView,
+      listener,
+      speechEngine,
+      port,
+      firstLoadStop,
+    });
+    await webView.load(trainer.startUrl);
+    return trainer;
+  }
+
+  /** Calls back once when the window has gone (closed by the user or by stop()). */
+  onClosed(listener: () => void): void {
+    this.webView.onClosed(listener);
+  }
+
+  /** Silences speech, closes the window and the server. */
+  stop(): Promise<void> {
+    if (this.stopping === null) {
+      this.stopping = (async () => {
+        await this.speechEngine.stop().catch(() => {});
+        await this.webView.close();
+        await this.listener.close();
+      })();
+    }
+    return this.stopping;
+  }
+}
+
+/**
+ * Starts the content server. Its own start-up lines are held back until the
+ * bind has worked, so a taken port reads as one clear message.
+ */
+async function startServer(
+  port: number,
+  contentDir: string,
+  listener: NetSocketListener,
+  log: Log,
+): Promise<LocalContentServer> {
+  const held: string[] = [];
+  let holding = true;
+  const serverLog: Log = {
+    log: line => (holding ? held.push(line) : log.log(line)),
+  };
+  const server = new LocalContentServer(port, DOCUMENT_ROOT, DIRECTORY_INDEX, {
+    listener,
+    bundle: new FsAssetBundle(contentDir),
+    log: serverLog,
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const text = error instanceof Error ? error.message : String(error);
+    if (code === 'EADDRINUSE' || text.includes('EADDRINUSE')) {
+      throw new PortInUseError(port, text);
+    }
+    held.forEach(line => log.log(line));
+    throw error;
+  } finally {
+    holding = false;
+  }
+  held.forEach(line => log.log(line));
+  return server;
+}

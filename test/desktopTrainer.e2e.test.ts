@@ -1,0 +1,263 @@
+// The desktop host end to end: the real content server on a free port, real
+// headless Chromium on the demo content, a recording speech engine and launcher.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { DesktopTrainer } from '../src/desktop/desktopTrainer';
+import { locateChromium } from '../src/desktop/locateTools';
+import { RecordingLauncher } from './support/recordingLauncher';
+import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
+import { requireTools } from './support/requireTool';
+import { startSideServer, type SideServer } from './support/sideServer';
+
+const CONTENT = path.resolve(__dirname, '..', 'assets', 'www');
+const chromiumPath = locateChromium(undefined);
+const tools = requireTools('desktop host in Chromium', [chromiumPath ?? 'chromium']);
+
+jest.setTimeout(30000);
+
+tools.describe('desktop host in headless Chromium', () => {
+  const engine = new RecordingSpeechEngine();
+  const launcher = new RecordingLauncher();
+  const logLines: string[] = [];
+  let trainer: DesktopTrainer;
+  let page: Page;
+  let side: SideServer;
+  let fakeBin: string;
+
+  beforeAll(async () => {
+    side = await startSideServer();
+    // Chromium hands mailto: to xdg-open on PATH itself: this one records it.
+    fakeBin = mkdtempSync(path.join(tmpdir(), 'torvane-fake-bin-'));
+    const opener = path.join(fakeBin, 'xdg-open');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${fakeBin}/opened.txt"\n`);
+    chmodSync(opener, 0o755);
+    trainer = await DesktopTrainer.start({
+      contentDir: CONTENT,
+      port: 0,
+      chromiumPath: chromiumPath ?? 'chromium',
+      window: { headless: true },
+      speechEngine: engine,
+      launcher,
+      log: { log: line => logLines.push(line) },
+      // Nothing but loopback names ever resolves, whatever a test gets wrong.
+      extraChromiumArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
+      chromiumEnv: { ...process.env, PATH: `${fakeBin}:${process.env.PATH ?? ''}` },
+    });
+    page = trainer.webView.page;
+    await trainer.firstLoadStop;
+  }, 60000);
+
+  afterAll(async () => {
+    await trainer?.stop();
+    await side?.close();
+    if (fakeBin) {
+      rmSync(fakeBin, { recursive: true, force: true });
+    }
+  });
+
+  beforeEach(async () => {
+    engine.reset();
+    launcher.reset();
+    if (page.url() !== trainer.startUrl) {
+      await page.goto(trainer.startUrl);
+    }
+    await page.waitForFunction('document.readyState === "complete" && !!window.torvane');
+  });
+
+  async function pageCount(): Promise<number> {
+    const cdp = await trainer.webView.context.newCDPSession(page);
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      return targetInfos.filter(info => info.type === 'page').length;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it('shows the start page once the first load has stopped', async () => {
+    expect(trainer.state.pageLoaded).toBe(true);
+    expect(page.url()).toBe(`http://localhost:${trainer.port}/index.html`);
+    expect(await page.title()).toBe('Torvane · Engine room');
+    expect(logLines).toContain(`Server running on http://localhost:0`);
+  });
+
+  describe('script bridge', () => {
+    it('speaks the segments of a tts call in order, with their languages, and then resolves null', async () => {
+      const result = await page.evaluate(`window.torvane.call('tts', [
+        { text: 'Main engine start-up.' },
+        { text: 'ကြိုဆိုပါတယ်', lang: 'my' },
+        { text: '   ' },
+        { text: 'Check the oil.', lang: 'en' },
+        { text: 42 }
+      ])`);
+      expect(result).toBeNull();
+      expect(engine.spoken).toEqual([
+        { text: 'Main engine start-up.', language: 'en-US' },
+        { text: 'ကြိုဆိုပါတယ်', language: 'my-MM' },
+        { text: 'Check the oil.', language: 'en-US' },
+        { text: '42', language: 'en-US' },
+      ]);
+    });
+
+    it("narrates the demo's start-up sequence from its button", async () => {
+      await page.click('[data-testid="narrate-startup"]');
+      await page.waitForSelector('[data-testid="status"][data-state="done"]');
+      expect(engine.spoken.map(u => u.language)).toEqual(['en-US', 'my-MM', 'en-US', 'my-MM', 'en-US', 'my-MM']);
+      expect(engine.spoken[1]?.text).toBe('အင်ဂျင်ခန်းမှ ကြိုဆိုပါတယ်');
+    });
+
+    it('ends a pending tts call when ttsStop comes mid-list', async () => {
+      engine.utteranceMs = null; // the engine never finishes by itself
+      await page.evaluate(`void (window.__list = window.torvane.call('tts', [
+        { text: 'one' }, { text: 'two' }, { text: 'three' }
+      ]).then(v => ({ settled: v })))`);
+      await engine.whenSpoken(1);
+      expect(await page.evaluate(`window.torvane.call('ttsStop')`)).toBeNull();
+      expect(await page.evaluate('window.__list')).toEqual({ settled: null });
+      expect(engine.spoken.map(u => u.text)).toEqual(['one']);
+      expect(engine.calls).toContain('stop');
+    });
+
+    it('resolves null for a name no handler has', async () => {
+      expect(await page.evaluate(`window.torvane.call('noSuchHandler', 1, 'two')`)).toBeNull();
+    });
+
+    it('passes the arguments and the result through JSON', async () => {
+      trainer.table.register('echo', args => ({ got: args }));
+      expect(await page.evaluate(`window.torvane.call('echo', 1, 'two', [3], { four: 4 }, null)`)).toEqual({
+        got: [1, 'two', [3], { four: 4 }, null],
+      });
+    });
+
+    it('rejects with the text of a failing handler, without "Exception: " and without the host stack', async () => {
+      trainer.table.register('explode', () => {
+        throw new Error('Exception: boiler pressure too high');
+      });
+      const outcome = await page.evaluate(`window.torvane.call('explode').then(
+        () => 'resolved',
+        e => ({ message: e.message, hostStack: /desktop|node:|\\.ts/.test(String(e.stack)) }))`);
+      expect(outcome).toEqual({ message: 'boiler pressure too high', hostStack: false });
+      expect(logLines.some(line => line.includes('boiler pressure too high') && line.includes('\n'))).toBe(true);
+    });
+
+    it.each([
+      ['srcdoc', `f.srcdoc = '<p>srcdoc</p>'`],
+      ['data:', `f.src = 'data:text/html,<p>data</p>'`],
+      ['about:blank', `f.src = 'about:blank'`],
+      ['blob:', `f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`],
+    ])('gives a %s frame no answer from the handlers', async (_kind, setSource) => {
+      let probes = 0;
+      trainer.table.register('probe', () => {
+        probes += 1;
+        return 'answered';
+      });
+      const frameAttached = page.waitForEvent('frameattached');
+      await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'probe-frame'; ${setSource}; document.body.append(f); })()`);
+      const frame: Frame = await frameAttached;
+      await frame.waitForLoadState('load');
+      // Call straight through the binding too, in case the frame has no entry script.
+      await frame.evaluate(`(() => {
+        window.__probe = 'pending';
+        if (window.torvane) {
+          window.torvane.call('probe').then(v => { window.__probe = 'resolved ' + v; }, e => { window.__probe = 'rejected ' + e.message; });
+        }
+        window.__torvanePost(JSON.stringify({ torvane: 1, id: 999, name: 'probe', args: '[]' }));
+      })()`);
+      // Calls are handled in order: once the main frame's answer is back, a frame answer would have been sent.
+      expect(await page.evaluate(`window.torvane.call('probe')`)).toBe('answered');
+      expect(await frame.evaluate('window.__probe')).toBe('pending');
+      expect(probes).toBe(1);
+      await page.evaluate(`document.getElementById('probe-frame').remove()`);
+    });
+  });
+
+  describe('user agent', () => {
+    it('is the default one with " TorvaneAndroid" on navigator.userAgent and on requests', async () => {
+      const agent = String(await page.evaluate('navigator.userAgent'));
+      expect(agent).toMatch(/^Mozilla\/5\.0 .*Chrome\/[\d.]+ .* TorvaneAndroid$/);
+      expect(trainer.webView.userAgent).toBe(agent);
+      await page.evaluate(`fetch('http://localhost:${side.port}/ua-fetch', { mode: 'no-cors' })`);
+      await page.evaluate(`new Promise(r => { const i = new Image(); i.onload = i.onerror = r; i.src = 'http://localhost:${side.port}/ua-image'; })`);
+      expect(side.userAgents.get('/ua-fetch')).toBe(agent);
+      expect(side.userAgents.get('/ua-image')).toBe(agent);
+    });
+
+    it('is the same in a dedicated worker', async () => {
+      const agent = await page.evaluate(`new Promise(resolve => {
+        const w = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.userAgent)'], { type: 'text/javascript' })));
+        w.onmessage = e => { resolve(e.data); w.terminate(); };
+      })`);
+      expect(agent).toBe(trainer.webView.userAgent);
+    });
+  });
+
+  describe('navigation', () => {
+    it('loads another page of the local server without asking the launcher', async () => {
+      await Promise.all([page.waitForURL('**/sub/index.html'), page.click('[data-testid="sub-link"]')]);
+      expect(await page.textContent('#page-title')).toBe('Purifier plant procedures');
+      expect(launcher.asked).toEqual([]);
+    });
+
+    const outside = (side: SideServer): string => `http://127.0.0.1:${side.port}/outside?x=1#part`;
+
+    it.each<[string, (url: string, side: SideServer) => string]>([
+      ['a link click', url => `(() => { const a = document.createElement('a'); a.href = '${url}'; document.body.append(a); a.click(); })()`],
+      ['a location change', url => `location.href = '${url}'`],
+      ['a form post', url => `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`],
+      ['a frame navigation', url => `(() => { const f = document.createElement('iframe'); f.src = 'sub/index.html'; f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; }; document.body.append(f); })()`],
+      ['window.open', url => `void window.open('${url}')`],
+      ['a target=_blank link', url => `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_blank'; document.body.append(a); a.click(); })()`],
+      ['a localhost redirect to another host', (url, s) => `location.href = 'http://localhost:${s.port}/redirect?to=' + encodeURIComponent('${url}')`],
+    ])('cancels %s to 127.0.0.1 and hands the URL out', async (_kind, script) => {
+      await page.evaluate('window.__stillHere = true');
+      const url = outside(side);
+      await page.evaluate(script(url, side));
+      await launcher.whenAsked(1);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual([url]);
+      expect(launcher.opened).toEqual(launcher.asked);
+      expect(page.url()).toBe(trainer.startUrl);
+      expect(await page.evaluate('window.__stillHere')).toBe(true);
+      expect(side.userAgents.has('/outside')).toBe(false);
+      expect(await pageCount()).toBe(1);
+    });
+
+    it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {
+      launcher.openable = false;
+      await page.click('[data-testid="outside-link"]');
+      await launcher.whenAsked(1);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual(['https://www.imo.org/']);
+      expect(launcher.opened).toEqual([]);
+      expect(page.url()).toBe(trainer.startUrl);
+    });
+
+    it('opens an inside window.open in the one window', async () => {
+      await Promise.all([page.waitForURL('**/sub/index.html'), page.evaluate(`void window.open('sub/index.html')`)]);
+      await trainer.webView.guard.settled();
+      expect(await pageCount()).toBe(1);
+      expect(launcher.asked).toEqual([]);
+    });
+
+    it('leaves mailto: links to the desktop opener', async () => {
+      const record = path.join(fakeBin, 'opened.txt');
+      await page.click('[data-testid="mail-link"]');
+      for (let i = 0; i < 100 && !existsSync(record); i += 1) {
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+      expect(readFileSync(record, 'utf8')).toContain('mailto:training@example.com');
+      expect(page.url()).toBe(trainer.startUrl);
+    });
+  });
+
+  describe('web view settings', () => {
+    it('reads pages without a charset as UTF-8 and uses 16 px fonts', async () => {
+      await page.goto(`http://localhost:${side.port}/plain.html`);
+      expect(await page.evaluate('document.characterSet')).toBe('UTF-8');
+      expect(await page.textContent('#t')).toBe('\u00e9');
+      expect(await page.evaluate(`getComputedStyle(document.getElementById('c')).fontSize`)).toBe('16px');
+    });
+  });
+});

@@ -1,0 +1,34 @@
+// Suites that need a real program (Chromium, espeak-ng, PulseAudio) skip with
+// a message where it is missing, except on CI, where a missing one fails.
+import { findExecutable } from '../../src/desktop/findExecutable';
+
+export interface ToolCheck {
+  /** Full paths of the programs, in the order asked. */
+  paths: string[];
+  /** describe or describe.skip. */
+  describe: jest.Describe;
+}
+
+export function requireTools(suite: string, names: string[]): ToolCheck {
+  const found = names.map(name => findExecutable(name));
+  const missing = names.filter((_, index) => found[index] === null);
+  if (missing.length === 0) {
+    return { paths: found as string[], describe };
+  }
+  const message = `${suite}: ${missing.join(', ')} not found on PATH`;
+  if (process.env.CI) {
+    // Fail loudly: CI installs these.
+    return {
+      paths: [],
+      describe: ((name: string) =>
+        describe(name, () => {
+          it('has its tools installed', () => {
+            throw new Error(`${message}; CI must install them`);
+          });
+        })) as unknown as jest.Describe,
+    };
+  }
+  // eslint-disable-next-line no-console
+  console.warn(`${message}: skipping (install them to run it)`);
+  return { paths: [], describe: describe.skip };
+}
