@@ -129,9 +129,7 @@ if (require.main === module) {
   runServe(
     process.argv.slice(2),
     {
-      // eslint-disable-next-line no-console
       out: line => console.log(line),
-      // eslint-disable-next-line no-console
       err: line => console.error(line),
       cwd: process.cwd(),
     },
@@ -145,7 +143,6 @@ if (require.main === module) {
       }
     },
     (error: unknown) => {
-      // eslint-disable-next-line no-console
       console.error(error);
       process.exitCode = 1;
     },
