@@ -9,13 +9,13 @@ import { webViewMock } from './testing/mocks/webView';
 
 /** A server whose start the test settles, recording when it began and ended. */
 function controlledServer(events: string[]) {
-  let settle: { resolve: () => void; reject: (error: Error) => void } | null =
+  let pending: { resolve: () => void; reject: (error: Error) => void } | null =
     null;
   return {
     start: () =>
       new Promise<void>((resolve, reject) => {
         events.push('server start');
-        settle = {
+        pending = {
           resolve: () => {
             events.push('server listening');
             resolve();
@@ -23,8 +23,8 @@ function controlledServer(events: string[]) {
           reject,
         };
       }),
-    listen: () => settle?.resolve(),
-    failBind: (error: Error) => settle?.reject(error),
+    listen: () => pending?.resolve(),
+    failBind: (error: Error) => pending?.reject(error),
   };
 }
 

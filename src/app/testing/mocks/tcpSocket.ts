@@ -43,7 +43,10 @@ function createServer(connectionListener?: Listener): TcpServerMock {
   const server: TcpServerMock = {
     listenCalls: [],
     connectionListener,
-    on: (event, listener) => (add(event, listener), server),
+    on: (event, listener) => {
+      add(event, listener);
+      return server;
+    },
     once: (event, listener) => {
       const once: Listener = (...args) => {
         remove(event, once);
@@ -52,8 +55,14 @@ function createServer(connectionListener?: Listener): TcpServerMock {
       add(event, once);
       return server;
     },
-    off: (event, listener) => (remove(event, listener), server),
-    removeListener: (event, listener) => (remove(event, listener), server),
+    off: (event, listener) => {
+      remove(event, listener);
+      return server;
+    },
+    removeListener: (event, listener) => {
+      remove(event, listener);
+      return server;
+    },
     emit: (event, ...args) =>
       (listeners.get(event) ?? []).forEach(l => l(...args)),
     listen: (options, callback) => {

@@ -29,9 +29,15 @@ const Tts = {
     const set = listeners.get(type) ?? new Set<Handler>();
     set.add(handler);
     listeners.set(type, set);
-    return { remove: () => void set.delete(handler) };
+    return {
+      remove: () => {
+        set.delete(handler);
+      },
+    };
   }),
-  removeAllListeners: jest.fn((type: string) => void listeners.delete(type)),
+  removeAllListeners: jest.fn((type: string) => {
+    listeners.delete(type);
+  }),
 };
 
 export const ttsMock = {

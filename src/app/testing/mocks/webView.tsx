@@ -67,7 +67,7 @@ interface MockProps {
   [prop: string]: unknown;
 }
 
-const WebView = forwardRef<WebViewMockHandle, MockProps>(function WebView(
+const WebView = forwardRef<WebViewMockHandle, MockProps>(function WebViewMock(
   props,
   ref,
 ) {
