@@ -1,0 +1,82 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { findExecutable } from './findExecutable';
+import { openerFor, OsUrlLauncher } from './osUrlLauncher';
+
+describe('OsUrlLauncher', () => {
+  let bin: string;
+  let record: string;
+
+  beforeAll(() => {
+    bin = mkdtempSync(path.join(tmpdir(), 'torvane-opener-'));
+    record = path.join(bin, 'opened.txt');
+    const opener = path.join(bin, 'xdg-open');
+    // Writes each argument on a line of its own, so shell-free passing shows.
+    writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${record}"\n`);
+    chmodSync(opener, 0o755);
+  });
+
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+
+  const withOpener = (): OsUrlLauncher =>
+    new OsUrlLauncher({ platform: 'linux', env: { PATH: bin } });
+  const withoutOpener = (): OsUrlLauncher =>
+    new OsUrlLauncher({ platform: 'linux', env: { PATH: path.join(bin, 'nothing-here') } });
+
+  it.each([
+    ['https://www.imo.org/', true],
+    ['http://127.0.0.1:8080/x', true],
+    ['mailto:training@example.com', true],
+    ['tel:+951234567', true],
+    ['ftp://example.com/file', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan', false],
+    ['not a url', false],
+  ])('canOpen(%s) is %s when xdg-open is installed', async (url, expected) => {
+    expect(await withOpener().canOpen(url)).toBe(expected);
+  });
+
+  it('can open nothing without xdg-open', async () => {
+    expect(await withoutOpener().canOpen('https://www.imo.org/')).toBe(false);
+    await expect(withoutOpener().openExternal('https://www.imo.org/')).rejects.toThrow(
+      'cannot open https://www.imo.org/: "xdg-open" is not on PATH',
+    );
+  });
+
+  it('hands the URL to xdg-open as one argument, with no shell in between', async () => {
+    const url = 'https://example.com/a?b=1&c=$(touch pwned);d`id`';
+    await withOpener().openExternal(url);
+    for (let i = 0; i < 100 && !existsSync(record); i += 1) {
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+    expect(readFileSync(record, 'utf8')).toBe(`${url}\n`);
+    expect(existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
+  });
+
+  it.each([
+    ['linux', 'xdg-open', []],
+    ['freebsd', 'xdg-open', []],
+    ['darwin', 'open', []],
+    ['win32', 'cmd', ['/c', 'start', '""']],
+  ] as const)('uses the opener of %s', (platform, program, args) => {
+    expect(openerFor(platform)).toEqual({ program, args: [...args] });
+  });
+});
+
+describe('findExecutable', () => {
+  it('finds a program on PATH and nothing for a missing one', () => {
+    expect(findExecutable('sh', { PATH: '/nonexistent:/bin:/usr/bin' })).toMatch(/\/sh$/);
+    expect(findExecutable('no-such-program-torvane', { PATH: '/bin:/usr/bin' })).toBeNull();
+    expect(findExecutable('sh', { PATH: '' })).toBeNull();
+  });
+
+  it('checks a path as it stands, and only executable files', () => {
+    expect(findExecutable('/bin/sh', { PATH: '' })).toBe('/bin/sh');
+    const plain = path.join(mkdtempSync(path.join(tmpdir(), 'torvane-plain-')), 'data.txt');
+    writeFileSync(plain, 'not a program', { mode: 0o644 });
+    expect(findExecutable(plain, { PATH: '' })).toBeNull();
+    expect(findExecutable('/bin', { PATH: '' })).toBeNull();
+  });
+});
