@@ -115,14 +115,28 @@ describe('main', () => {
     expect(webViewMock.instances).toHaveLength(1);
   });
 
-  it('ends without the frame when the system bars cannot be set', async () => {
-    const { events, server, deps, systemUi } = startup();
-    systemUi.failImmersive = new Error('no window');
-    const done = main(deps);
-    await settle();
-    server.listen();
-    await act(() => expect(done).rejects.toThrow('no window'));
-    expect(events[events.length - 1]).toBe('sticky immersive');
-    expect(screen.getByTestId('startup-background')).toBeOnTheScreen();
-  });
+  it.each([
+    ['the orientations', 'failOrientations'],
+    ['the system bars', 'failImmersive'],
+  ] as const)(
+    'still reaches the frame when %s cannot be set',
+    async (_what, failure) => {
+      const { events, server, deps, systemUi } = startup();
+      systemUi[failure] = new Error('no window');
+      const done = main(deps);
+      await settle();
+      server.listen();
+      await act(() => done);
+      expect(events).toEqual([
+        'toolkit ready',
+        'server start',
+        'server listening',
+        'orientations landscape-left,landscape-right',
+        'sticky immersive',
+        'run app (web views so far: 0)',
+      ]);
+      expect(screen.queryByTestId('startup-background')).toBeNull();
+      expect(webViewMock.instances).toHaveLength(1);
+    },
+  );
 });

@@ -26,7 +26,18 @@ export async function main(deps: StartupDeps): Promise<void> {
     // The server has written its "Error: " line. Going on to the frame lets the
     // web view show its own load error instead of an app that never appears.
   }
-  await deps.systemUi.setPreferredOrientations(LANDSCAPE_ORIENTATIONS);
-  await deps.systemUi.setStickyImmersive();
+  // A device that refuses the orientation lock or the immersive mode still
+  // gets the trainer, only with bars or in another orientation; ending
+  // start-up here would leave an empty screen for good.
+  try {
+    await deps.systemUi.setPreferredOrientations(LANDSCAPE_ORIENTATIONS);
+  } catch {
+    // Nothing is shown for it.
+  }
+  try {
+    await deps.systemUi.setStickyImmersive();
+  } catch {
+    // Nothing is shown for it.
+  }
   deps.runApp();
 }

@@ -10,15 +10,20 @@ import type { ScreenOrientation, SystemUi } from '../platform/systemUi';
 
 export interface RecordingSystemUi extends SystemUi {
   calls: string[];
+  failOrientations: Error | null;
   failImmersive: Error | null;
 }
 
 export function recordingSystemUi(calls: string[] = []): RecordingSystemUi {
   const systemUi: RecordingSystemUi = {
     calls,
+    failOrientations: null,
     failImmersive: null,
     async setPreferredOrientations(orientations: readonly ScreenOrientation[]) {
       calls.push(`orientations ${orientations.join(',')}`);
+      if (systemUi.failOrientations) {
+        throw systemUi.failOrientations;
+      }
     },
     async setStickyImmersive() {
       calls.push('sticky immersive');
