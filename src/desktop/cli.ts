@@ -1,0 +1,121 @@
+// `npm start`: the trainer in a Chromium app window, served from the content
+// folder on 127.0.0.1:8381, with espeak-ng narration.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { consoleLog } from '../core/ports';
+import { SERVER_PORT } from '../core/server/settings';
+import { CliUsageError, parseCliArgs, USAGE, type CliOptions } from './cliArgs';
+import { DesktopTrainer, PortInUseError } from './desktopTrainer';
+import { EspeakSpeechEngine } from './espeakSpeechEngine';
+import { findExecutable } from './findExecutable';
+import { INSTALL_HINT } from './installHint';
+import { CHROMIUM_NAMES, locateChromium, locateSpeechTools } from './locateTools';
+import { OsUrlLauncher } from './osUrlLauncher';
+import { findRepoRoot } from './repoRoot';
+import { soundServerProblem } from './soundServer';
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`torvane: ${message}\n`);
+  process.exit(code);
+}
+
+function warn(message: string): void {
+  process.stderr.write(`torvane: ${message}\n`);
+}
+
+function readOptions(argv: readonly string[]): CliOptions {
+  try {
+    return parseCliArgs(argv);
+  } catch (error) {
+    if (error instanceof CliUsageError) {
+      fail(`${error.message}\n\n${USAGE}`, 2);
+    }
+    throw error;
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const options = readOptions(argv);
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const contentDir = path.resolve(
+    options.contentDir ?? path.join(findRepoRoot(__dirname), 'assets', 'www'),
+  );
+  if (!existsSync(path.join(contentDir, 'index.html'))) {
+    fail(`${contentDir} has no index.html: --content must name a folder laid out like assets/www`);
+  }
+
+  const chromiumPath = locateChromium(options.chromiumPath);
+  if (chromiumPath === null) {
+    const named = options.chromiumPath ?? process.env.TORVANE_CHROMIUM;
+    fail(
+      named
+        ? `Chromium "${named}" was not found or is not executable.`
+        : `Chromium was not found on PATH (looked for ${CHROMIUM_NAMES.join(', ')}). ${INSTALL_HINT}, ` +
+            'or name it with --chromium PATH or TORVANE_CHROMIUM.',
+    );
+  }
+
+  const tools = locateSpeechTools();
+  if (tools.espeak === null) {
+    warn(`espeak-ng was not found: narration will report errors. ${INSTALL_HINT}`);
+  }
+  if (tools.paplay === null) {
+    warn(`paplay was not found: narration will report errors. ${INSTALL_HINT}`);
+  } else {
+    const problem = await soundServerProblem(findExecutable('pactl'), process.env);
+    if (problem !== null) {
+      warn(
+        `no sound server answers (${problem}): narration will report errors. ` +
+          'Start PulseAudio (or PipeWire with its pulse server).',
+      );
+    }
+  }
+
+  let trainer: DesktopTrainer;
+  try {
+    trainer = await DesktopTrainer.start({
+      contentDir,
+      port: SERVER_PORT,
+      chromiumPath,
+      window: { headless: options.headless },
+      speechEngine: new EspeakSpeechEngine({ espeakPath: tools.espeak, paplayPath: tools.paplay }),
+      launcher: new OsUrlLauncher(),
+      log: consoleLog,
+      verbose: options.verbose,
+    });
+  } catch (error) {
+    if (error instanceof PortInUseError) {
+      fail(`${error.message}. Another Torvane (or another program) is using it; close it and start again.`);
+    }
+    fail(error instanceof Error ? error.message : String(error));
+  }
+
+  let quitting = false;
+  const quit = (why: string): void => {
+    if (quitting) {
+      return;
+    }
+    quitting = true;
+    if (options.verbose) {
+      consoleLog.log(`quitting: ${why}`);
+    }
+    trainer
+      .stop()
+      .catch(() => {})
+      .finally(() => process.exit(0));
+  };
+  trainer.onClosed(() => quit('the window was closed'));
+  process.once('SIGINT', () => quit('SIGINT'));
+  process.once('SIGTERM', () => quit('SIGTERM'));
+  consoleLog.log(
+    `Showing ${trainer.startUrl}${options.headless ? ' headless' : ''}; ` +
+      `${options.headless ? 'press Ctrl-C' : 'close the window or press Ctrl-C'} to quit.`,
+  );
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  fail(error instanceof Error ? error.message : String(error));
+});
