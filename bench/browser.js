@@ -1,0 +1,163 @@
+#!/usr/bin/env node
+// Browser-side figures of the desktop host (compiled build):
+// - the script bridge round trip: a no-op handler called 1000 times in a row from the page;
+// - launch to first load stop of the start page: the desktop host (our server, bridge,
+//   navigation guard) against bare Chromium loading the same page from a plain node:http
+//   static server that reads the files on each request;
+// - a warm reload of the start page in the same two set-ups.
+// Run after `npm run build:desktop`. Bounded: gives up after two minutes.
+'use strict';
+const fs = require('node:fs');
+const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
+
+const ROOT = path.join(__dirname, '..');
+const BUILD = path.join(ROOT, 'build', 'desktop', 'desktop');
+const CONTENT = path.join(ROOT, 'assets', 'www');
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const CALLS = 1000;
+
+if (!fs.existsSync(path.join(BUILD, 'desktopTrainer.js'))) {
+  console.error('bench/browser.js: build missing; run `npm run build:desktop` first');
+  process.exit(1);
+}
+const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
+const { locateChromium } = require(path.join(BUILD, 'locateTools.js'));
+const { chromiumArgs, DEFAULT_WINDOW } = require(path.join(BUILD, 'chromiumSettings.js'));
+const { chromium } = require('playwright-core');
+
+const chromiumPath = locateChromium(undefined);
+if (chromiumPath === null) {
+  console.error('bench/browser.js: Chromium not found; install it (apt-get install chromium) or set TORVANE_CHROMIUM');
+  process.exit(process.env.CI ? 1 : 0);
+}
+
+const deadline = setTimeout(() => {
+  console.error('bench/browser.js: gave up after 120 s');
+  process.exit(1);
+}, 120000);
+deadline.unref();
+
+const silentEngine = {
+  engines: async () => [],
+  setEngine: async () => {},
+  setAwaitSpeakCompletion: async () => {},
+  setRate: async () => {},
+  isLanguageAvailable: async () => false,
+  setLanguage: async () => {},
+  speak: async () => {},
+  stop: async () => {},
+  installHandlers: () => {},
+};
+const noLauncher = { canOpen: async () => false, openExternal: async () => {} };
+const quietLog = { log: () => {} };
+const WINDOW = { ...DEFAULT_WINDOW, headless: true };
+
+function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+const median = values => quantile(values, 0.5);
+const ms = value => value.toFixed(2);
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8', '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.svg': 'image/svg+xml', '.wav': 'audio/x-wav' };
+
+function startBaselineServer() {
+  const server = http.createServer((request, response) => {
+    const relative = decodeURIComponent(new URL(request.url, 'http://localhost').pathname).replace(/^\/+/, '') || 'index.html';
+    fs.readFile(path.join(CONTENT, relative), (error, body) => {
+      if (error) {
+        response.writeHead(404);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': TYPES[path.extname(relative)] || 'application/octet-stream' });
+      response.end(body);
+    });
+  });
+  return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function desktopHostRound() {
+  const started = performance.now();
+  const trainer = await DesktopTrainer.start({ contentDir: CONTENT, port: 0, chromiumPath, window: WINDOW,
+    speechEngine: silentEngine, launcher: noLauncher, log: quietLog });
+  await trainer.firstLoadStop;
+  const launchToLoad = performance.now() - started;
+  const reload = await timedReload(trainer.webView.page, trainer.startUrl);
+  return { trainer, launchToLoad, reload };
+}
+
+async function baselineRound(port) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath, headless: true, viewport: null,
+    args: chromiumArgs(WINDOW, process.getuid?.() === 0) });
+  const page = context.pages()[0] || (await context.newPage());
+  const url = `http://localhost:${port}/index.html`;
+  await page.goto(url, { waitUntil: 'load' });
+  const launchToLoad = performance.now() - started;
+  const reload = await timedReload(page, url);
+  await context.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { launchToLoad, reload };
+}
+
+async function timedReload(page, url) {
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'load' });
+  return performance.now() - started;
+}
+
+async function roundTrips(trainer) {
+  trainer.table.register('noop', () => null);
+  return trainer.webView.page.evaluate(`(async () => {
+    const times = [];
+    for (let i = 0; i < ${CALLS}; i += 1) {
+      const t = performance.now();
+      await window.torvane.call('noop', i);
+      times.push(performance.now() - t);
+    }
+    return times;
+  })()`);
+}
+
+async function main() {
+  const baseline = await startBaselineServer();
+  const ours = { launchToLoad: [], reload: [] };
+  const base = { launchToLoad: [], reload: [] };
+  let trips = null;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { trainer, launchToLoad, reload } = await desktopHostRound();
+    ours.launchToLoad.push(launchToLoad);
+    ours.reload.push(reload);
+    if (trips === null) {
+      await roundTrips(trainer); // warm-up
+      trips = await roundTrips(trainer);
+    }
+    await trainer.stop();
+    const b = await baselineRound(baseline.address().port);
+    base.launchToLoad.push(b.launchToLoad);
+    base.reload.push(b.reload);
+  }
+  baseline.close();
+
+  console.log(`\nbridge round trip, ${CALLS} sequential no-op calls from the page`);
+  console.log(`  median ${ms(median(trips))} ms   p99 ${ms(quantile(trips, 0.99))} ms   max ${ms(Math.max(...trips))} ms`);
+  console.log(`\nstart page, ${ROUNDS} rounds (median ms)      desktop host   bare Chromium + node:http   ratio`);
+  for (const [label, key] of [['launch → first load stop', 'launchToLoad'], ['warm reload → load', 'reload']]) {
+    const a = median(ours[key]);
+    const b = median(base[key]);
+    console.log(`  ${label.padEnd(34)} ${ms(a).padStart(10)}   ${ms(b).padStart(24)}   ${(a / b).toFixed(2)}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  error => {
+    console.error(`bench/browser.js: ${error && error.stack ? error.stack : error}`);
+    process.exit(1);
+  },
+);
