@@ -11,6 +11,7 @@ const fs = require('node:fs');
 const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
+const { performance } = require('node:perf_hooks');
 
 const ROOT = path.join(__dirname, '..');
 const BUILD = path.join(ROOT, 'build', 'desktop', 'desktop');

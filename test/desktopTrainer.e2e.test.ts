@@ -200,7 +200,7 @@ tools.describe('desktop host in headless Chromium', () => {
       expect(launcher.asked).toEqual([]);
     });
 
-    const outside = (side: SideServer): string => `http://127.0.0.1:${side.port}/outside?x=1#part`;
+    const outside = (server: SideServer): string => `http://127.0.0.1:${server.port}/outside?x=1#part`;
 
     it.each<[string, (url: string, side: SideServer) => string]>([
       ['a link click', url => `(() => { const a = document.createElement('a'); a.href = '${url}'; document.body.append(a); a.click(); })()`],

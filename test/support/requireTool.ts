@@ -28,7 +28,6 @@ export function requireTools(suite: string, names: string[]): ToolCheck {
         })) as unknown as jest.Describe,
     };
   }
-  // eslint-disable-next-line no-console
   console.warn(`${message}: skipping (install them to run it)`);
   return { paths: [], describe: describe.skip };
 }
