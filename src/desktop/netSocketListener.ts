@@ -22,6 +22,8 @@ export class NetSocketListener implements SocketListener {
       // The HTTP layer ends its side itself once every answer is written, so
       // a client that half-closes after pipelining still gets them all.
       const server = net.createServer({ allowHalfOpen: true, noDelay: true }, socket => {
+        // Answers go out as soon as they are written, not held for coalescing.
+        socket.setNoDelay(true);
         this._sockets.add(socket);
         socket.once('close', () => this._sockets.delete(socket));
         onConnection(socket);

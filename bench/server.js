@@ -1,0 +1,393 @@
+#!/usr/bin/env node
+// Server benchmark: our local content server (compiled, from build/desktop)
+// against a naive node:http server, on the same generated files, each server
+// in a child process of its own and loaded from another child process (wrk
+// when installed, autocannon otherwise), interleaved over several rounds.
+//
+//   node bench/server.js [--rounds N] [--seconds S] [--tool wrk|autocannon]
+//
+// Figures: requests/s, p99 latency, CPU time per request (the server
+// process's own user+system time), peak RSS while loaded.
+'use strict';
+
+const { fork, spawn } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const REPO = path.resolve(__dirname, '..');
+const BUILD = path.join(REPO, 'build', 'desktop');
+
+const FILES = [
+  { label: 'small 4 KB html', name: 'page.html', size: 4 * 1024, type: 'text/html; charset=utf-8', connections: 64 },
+  { label: 'medium 50 KB png', name: 'img/valve.png', size: 50 * 1024, type: 'image/png', connections: 64 },
+  { label: 'large 8 MB wav', name: 'sounds/engine.wav', size: 8 * 1024 * 1024, type: 'audio/x-wav', connections: 8 },
+];
+
+// ---------------------------------------------------------------- server child
+
+function childMain(kind, port, folder) {
+  let peakRss = process.memoryUsage.rss();
+  setInterval(() => {
+    const rss = process.memoryUsage.rss();
+    if (rss > peakRss) peakRss = rss;
+  }, 20).unref();
+  process.on('message', message => {
+    if (message === 'report') {
+      const rss = process.memoryUsage.rss();
+      if (rss > peakRss) peakRss = rss;
+      process.send({ cpu: process.cpuUsage(), peakRss });
+    } else if (message === 'reset-peak') {
+      peakRss = process.memoryUsage.rss();
+      process.send({ reset: true });
+    }
+  });
+  const ready = () => process.send({ ready: true });
+  const files = new Map(FILES.map(f => [`/${f.name}`, f]));
+
+  if (kind === 'ours' || kind === 'ours-memory') {
+    const { LocalContentServer } = require(path.join(BUILD, 'core/server/LocalContentServer'));
+    const { MemoryAssetBundle } = require(path.join(BUILD, 'core/server/memoryAssetBundle'));
+    const { FsAssetBundle } = require(path.join(BUILD, 'desktop/fsAssetBundle'));
+    const { NetSocketListener } = require(path.join(BUILD, 'desktop/netSocketListener'));
+    let bundle;
+    if (kind === 'ours') {
+      bundle = new FsAssetBundle(folder);
+    } else {
+      const assets = {};
+      for (const f of FILES) assets[`assets/www/${f.name}`] = fs.readFileSync(path.join(folder, f.name));
+      bundle = new MemoryAssetBundle(assets, { record: false });
+    }
+    const server = new LocalContentServer(port, 'assets/www', 'index.html', {
+      listener: new NetSocketListener(),
+      bundle,
+      log: { log: () => undefined },
+    });
+    server.start().then(ready, error => {
+      console.error(error);
+      process.exit(1);
+    });
+    return;
+  }
+
+  const http = require('node:http');
+  const memory = new Map();
+  if (kind === 'baseline-memory') {
+    for (const f of FILES) memory.set(`/${f.name}`, fs.readFileSync(path.join(folder, f.name)));
+  }
+  const headersFor = file => ({
+    'Content-Type': file ? file.type : 'text/plain; charset=utf-8',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'X-Content-Type-Options': 'nosniff',
+    'X-XSS-Protection': '1; mode=block',
+  });
+  const server = http.createServer((req, res) => {
+    const pathname = req.url.split('?')[0];
+    const file = files.get(pathname);
+    if (kind === 'baseline-memory') {
+      const body = memory.get(pathname);
+      res.writeHead(body ? 200 : 404, headersFor(body ? file : undefined));
+      res.end(body);
+      return;
+    }
+    // The naive way: read the whole file on every request.
+    fs.readFile(path.join(folder, pathname), (error, data) => {
+      if (error) {
+        res.writeHead(404, headersFor(undefined));
+        res.end();
+        return;
+      }
+      res.writeHead(200, headersFor(file));
+      res.end(data);
+    });
+  });
+  server.keepAliveTimeout = 30000;
+  server.listen(port, '127.0.0.1', ready);
+}
+
+// ---------------------------------------------------------------- load child
+
+function loadChildMain(tool, url, connections, seconds) {
+  // autocannon in its own process; prints one JSON line.
+  const autocannon = require('autocannon');
+  autocannon({ url, connections, duration: seconds, pipelining: 1 }, (error, result) => {
+    if (error) {
+      console.error(error);
+      process.exit(1);
+    }
+    process.stdout.write(
+      JSON.stringify({
+        requests: result.requests.total,
+        rps: result.requests.average,
+        p99ms: result.latency.p99,
+        non2xx: result.non2xx,
+        errors: result.errors + result.timeouts,
+      }) + '\n',
+    );
+  });
+}
+
+function parseWrkDuration(text) {
+  const m = /^([\d.]+)(us|ms|s|m)$/.exec(text.trim());
+  if (!m) return NaN;
+  const value = Number(m[1]);
+  return { us: value / 1000, ms: value, s: value * 1000, m: value * 60000 }[m[2]];
+}
+
+function runLoad(tool, url, connections, seconds) {
+  return new Promise((resolve, reject) => {
+    let child;
+    if (tool === 'wrk') {
+      const threads = Math.min(4, connections);
+      child = spawn('wrk', [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency', url]);
+    } else {
+      child = spawn(process.execPath, [__filename, '--load', url, String(connections), String(seconds)]);
+    }
+    let out = '';
+    let err = '';
+    child.stdout.on('data', d => (out += d));
+    child.stderr.on('data', d => (err += d));
+    child.on('error', reject);
+    child.on('close', code => {
+      if (code !== 0) {
+        reject(new Error(`${tool} exited ${code}: ${err || out}`));
+        return;
+      }
+      if (tool !== 'wrk') {
+        resolve(JSON.parse(out.trim().split('\n').pop()));
+        return;
+      }
+      const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
+      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+      const p99 = /^\s+99%\s+(\S+)/m.exec(out)?.[1];
+      const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+      const errors = /Socket errors: (.*)/.exec(out)?.[1] ?? '';
+      const errorCount = (errors.match(/\d+/g) ?? []).reduce((a, b) => a + Number(b), 0);
+      resolve({ requests, rps, p99ms: p99 ? parseWrkDuration(p99) : NaN, non2xx, errors: errorCount });
+    });
+  });
+}
+
+// ---------------------------------------------------------------- parent
+
+function freePort() {
+  const net = require('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startChild(kind, folder) {
+  const port = await freePort();
+  const child = fork(__filename, ['--child', kind, String(port), folder], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const pending = [];
+  child.on('message', message => {
+    const next = pending.shift();
+    if (next) next(message);
+  });
+  const ask = message =>
+    new Promise(resolve => {
+      pending.push(resolve);
+      if (message) child.send(message);
+    });
+  await ask(null); // ready
+  return {
+    kind,
+    port,
+    report: () => ask('report'),
+    resetPeak: () => ask('reset-peak'),
+    stop: () =>
+      new Promise(resolve => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function measure(server, file, tool, seconds, connections) {
+  await server.resetPeak();
+  const before = await server.report();
+  const load = await runLoad(tool, `http://127.0.0.1:${server.port}/${file.name}`, connections, seconds);
+  const after = await server.report();
+  const cpuMicros =
+    after.cpu.user + after.cpu.system - (before.cpu.user + before.cpu.system);
+  return {
+    ...load,
+    cpuPerRequestUs: load.requests > 0 ? cpuMicros / load.requests : NaN,
+    peakRssMb: after.peakRss / (1024 * 1024),
+  };
+}
+
+function median(values) {
+  const sorted = values.filter(v => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function makeFixtures() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
+  const folder = path.join(base, 'www');
+  for (const file of FILES) {
+    const target = path.join(folder, file.name);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    let bytes;
+    if (file.name.endsWith('.html')) {
+      const line = '<p>Engine room: main engine, purifiers, boilers, steering gear.</p>\n';
+      bytes = Buffer.from(line.repeat(Math.ceil(file.size / line.length)).slice(0, file.size));
+    } else {
+      bytes = crypto.randomBytes(file.size);
+    }
+    fs.writeFileSync(target, bytes);
+  }
+  return { base, folder };
+}
+
+const fmt = (value, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+const pad = (text, width) => String(text).padStart(width);
+
+function printTable(title, rows) {
+  console.log(`\n${title}`);
+  const header = ['file', 'ours req/s', 'base req/s', 'ratio', 'ours p99 ms', 'base p99 ms', 'ours cpu/req us', 'base cpu/req us', 'ours peak RSS MB', 'base peak RSS MB'];
+  const widths = [18, 11, 11, 6, 12, 12, 16, 16, 17, 17];
+  console.log(header.map((h, i) => (i === 0 ? h.padEnd(widths[i]) : pad(h, widths[i]))).join(' '));
+  for (const row of rows) {
+    const cells = [
+      row.label.padEnd(widths[0]),
+      pad(fmt(row.ours.rps), widths[1]),
+      pad(fmt(row.base.rps), widths[2]),
+      pad(fmt(row.ours.rps / row.base.rps, 2), widths[3]),
+      pad(fmt(row.ours.p99ms, 2), widths[4]),
+      pad(fmt(row.base.p99ms, 2), widths[5]),
+      pad(fmt(row.ours.cpuPerRequestUs, 1), widths[6]),
+      pad(fmt(row.base.cpuPerRequestUs, 1), widths[7]),
+      pad(fmt(row.ours.peakRssMb, 1), widths[8]),
+      pad(fmt(row.base.peakRssMb, 1), widths[9]),
+    ];
+    console.log(cells.join(' '));
+  }
+}
+
+async function compare(title, oursKind, baseKind, files, folder, options) {
+  const ours = await startChild(oursKind, folder);
+  const base = await startChild(baseKind, folder);
+  const rows = [];
+  try {
+    for (const file of files) {
+      const results = { ours: [], base: [] };
+      // Warm-up, not counted.
+      await measure(ours, file, options.tool, 1, file.connections);
+      await measure(base, file, options.tool, 1, file.connections);
+      for (let round = 0; round < options.rounds; round++) {
+        const order = round % 2 === 0 ? [['ours', ours], ['base', base]] : [['base', base], ['ours', ours]];
+        for (const [name, server] of order) {
+          const result = await measure(server, file, options.tool, options.seconds, file.connections);
+          if (result.non2xx > 0 || result.errors > 0) {
+            console.warn(`  warning: ${name} ${file.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+          }
+          results[name].push(result);
+        }
+      }
+      const summary = list => ({
+        rps: median(list.map(r => r.rps)),
+        p99ms: median(list.map(r => r.p99ms)),
+        cpuPerRequestUs: median(list.map(r => r.cpuPerRequestUs)),
+        peakRssMb: Math.max(...list.map(r => r.peakRssMb)),
+      });
+      rows.push({ label: file.label, ours: summary(results.ours), base: summary(results.base) });
+      process.stderr.write(`  done: ${title} / ${file.label}\n`);
+    }
+  } finally {
+    await ours.stop();
+    await base.stop();
+  }
+  printTable(title, rows);
+  return rows;
+}
+
+function hasWrk() {
+  try {
+    require('node:child_process').execFileSync('wrk', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // wrk --version exits 1 after printing its version.
+    return error.status === 1;
+  }
+}
+
+async function parentMain(argv) {
+  const option = (name, fallback) => {
+    const at = argv.indexOf(name);
+    return at >= 0 && argv[at + 1] !== undefined ? argv[at + 1] : fallback;
+  };
+  const options = {
+    rounds: Number(option('--rounds', '3')),
+    seconds: Number(option('--seconds', '3')),
+    tool: option('--tool', hasWrk() ? 'wrk' : 'autocannon'),
+  };
+  if (!fs.existsSync(path.join(BUILD, 'core/server/LocalContentServer.js'))) {
+    console.error('bench/server.js: build/desktop is missing: run `npm run build:desktop` first');
+    process.exit(2);
+  }
+  const { base, folder } = makeFixtures();
+  console.log(
+    `Server benchmark: ${options.rounds} rounds x ${options.seconds} s per file and server, load by ${options.tool}, ` +
+      `node ${process.version}, ${os.cpus().length} CPUs`,
+  );
+  console.log('Each server runs in a child process of its own; ratio = ours / baseline requests/s (medians).');
+  try {
+    const full = await compare(
+      'Whole server: files read per request (ours: FsAssetBundle; baseline: node:http + fs.readFile)',
+      'ours',
+      'baseline',
+      FILES,
+      folder,
+      options,
+    );
+    const layer = await compare(
+      'HTTP layer alone: the same bytes from memory (ours: MemoryAssetBundle; baseline: node:http + Buffer)',
+      'ours-memory',
+      'baseline-memory',
+      FILES.slice(0, 2),
+      folder,
+      options,
+    );
+    const targets = [
+      ['small', full[0], 1.5, 1.0],
+      ['medium', full[1], 1.5, 1.0],
+      ['large', full[2], 1.0, 0.9],
+    ];
+    console.log('\nTargets');
+    for (const [name, row, target, floor] of targets) {
+      const ratio = row.ours.rps / row.base.rps;
+      const verdict = ratio >= target ? 'meets target' : ratio >= floor ? 'below target' : 'FAIL';
+      console.log(`  ${name.padEnd(7)} ratio ${fmt(ratio, 2)} (target ${target}, floor ${floor}): ${verdict}; cpu/req ours ${fmt(row.ours.cpuPerRequestUs, 1)} us vs ${fmt(row.base.cpuPerRequestUs, 1)} us`);
+    }
+    console.log(`  peak RSS, ours, 64 connections on the small file: ${fmt(full[0].ours.peakRssMb, 1)} MB (target < 120 MB)`);
+    for (const row of layer) {
+      console.log(`  HTTP layer ${row.label}: ratio ${fmt(row.ours.rps / row.base.rps, 2)} (target >= 1.0)`);
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+if (mode === '--child') {
+  childMain(rest[0], Number(rest[1]), rest[2]);
+} else if (mode === '--load') {
+  loadChildMain('autocannon', rest[0], Number(rest[1]), Number(rest[2]));
+} else {
+  parentMain(process.argv.slice(2)).catch(error => {
+    console.error(error);
+    process.exit(1);
+  });
+}
