@@ -1,11 +1,85 @@
 // AssetBundle over a folder laid out like assets/www: the key
 // "assets/www/x/y" reads <folder>/x/y. Keys outside that prefix, and keys
 // that would resolve outside the folder, are refused without touching the disk.
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { AssetBundle } from '../core/ports';
 
 const KEY_PREFIX = 'assets/www/';
+
+/**
+ * Files up to this size are read synchronously: from a local disk that takes
+ * microseconds, far less than the hops through the thread pool an
+ * asynchronous read costs. Larger files are read asynchronously in big pieces.
+ */
+const SYNC_READ_LIMIT = 256 * 1024;
+const ASYNC_PIECE_BYTES = 2 * 1024 * 1024;
+
+function readPiece(fd: number, into: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const length = Math.min(ASYNC_PIECE_BYTES, into.length - offset);
+    fs.read(fd, into, offset, length, offset, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+}
+
+function close(fd: number): Promise<void> {
+  return new Promise(resolve => fs.close(fd, () => resolve()));
+}
+
+function readSmall(fd: number, size: number): Uint8Array {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const got = fs.readSync(fd, bytes, filled, size - filled, filled);
+    if (got === 0) {
+      break;
+    }
+    filled += got;
+  }
+  return filled === size ? bytes : bytes.subarray(0, filled);
+}
+
+async function readWhole(file: string): Promise<Uint8Array> {
+  const fd = fs.openSync(file, 'r');
+  let size: number;
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) {
+      throw Object.assign(new Error('not a file'), {
+        code: stats.isDirectory() ? 'EISDIR' : 'ENOTFILE',
+      });
+    }
+    size = stats.size;
+    if (size <= SYNC_READ_LIMIT) {
+      return readSmall(fd, size);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return readLarge(file, size);
+}
+
+async function readLarge(file: string, size: number): Promise<Uint8Array> {
+  const fd = await new Promise<number>((resolve, reject) =>
+    fs.open(file, 'r', (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  try {
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const got = await readPiece(fd, bytes, filled);
+      if (got === 0) {
+        break;
+      }
+      filled += got;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await close(fd);
+  }
+}
 
 export class FsAssetBundle implements AssetBundle {
   readonly folder: string;
@@ -41,7 +115,7 @@ export class FsAssetBundle implements AssetBundle {
       throw new Error(`Unable to load asset: "${key}" is not below ${KEY_PREFIX}`);
     }
     try {
-      return await fs.readFile(file);
+      return await readWhole(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
       throw new Error(`Unable to load asset: "${key}" (${code})`);

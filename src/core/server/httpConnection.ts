@@ -213,8 +213,7 @@ export class HttpConnection {
     };
     this._queue.push(slot);
     if (!this._paused && this._queue.length >= this._options.maxPipelined) {
-      this._paused = true;
-      this._connection.pause();
+      this._updatePause();
     }
     let answer: Promise<HttpAnswer>;
     try {
@@ -279,12 +278,10 @@ export class HttpConnection {
         return;
       }
       if (!flowing) {
-        this._writing = true;
-        this._waitForDrain().then(() => {
-          this._writing = false;
-          this._guard(() => this._flush());
-        });
-        return;
+        // Answers already made may still go out (there are at most
+        // maxPipelined of them), but no new request is read until the peer
+        // has taken what is queued.
+        this._holdReadingForDrain();
       }
     }
     this._idleChecks();
@@ -300,9 +297,8 @@ export class HttpConnection {
 
   /** What to do once nothing is left to write for now. */
   private _idleChecks(): void {
-    if (this._paused && this._queue.length < this._options.maxPipelined) {
-      this._paused = false;
-      this._connection.resume();
+    if (this._paused) {
+      this._updatePause();
     }
     if (this._queue.length === 0 && this._readEnded) {
       this._end();
@@ -340,6 +336,24 @@ export class HttpConnection {
     }
   }
 
+  private _holdReadingForDrain(): void {
+    this._waitingForDrain = true;
+    this._updatePause();
+  }
+
+  /** Reading stops while the pipeline is full or the peer is not taking our bytes. */
+  private _updatePause(): void {
+    const hold =
+      this._waitingForDrain || this._queue.length >= this._options.maxPipelined;
+    if (hold && !this._paused) {
+      this._paused = true;
+      this._connection.pause();
+    } else if (!hold && this._paused && !this._finished) {
+      this._paused = false;
+      this._connection.resume();
+    }
+  }
+
   private _waitForDrain(): Promise<void> {
     this._waitingForDrain = true;
     return new Promise(resolve => {
@@ -353,6 +367,9 @@ export class HttpConnection {
     const waiter = this._drainWaiter;
     this._drainWaiter = null;
     waiter?.();
+    if (this._paused) {
+      this._updatePause();
+    }
   }
 
   private _onEnd(): void {
