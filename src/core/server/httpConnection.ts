@@ -44,6 +44,13 @@ function emptyAnswer(status: number): HttpAnswer {
 
 const SERVER_ERROR = emptyAnswer(500);
 
+/**
+ * How much may wait in the connection's send buffer before writing stops
+ * until "drain": a full buffer is normal for any answer above the socket's
+ * high-water mark, and stopping at every one would cost a loop turn each.
+ */
+const UNDRAINED_BUDGET = 512 * 1024;
+
 /** Thrown from the parser's callback to stop parsing a request whose head is too large. */
 const HEAD_TOO_LARGE = new Error('request head too large');
 
@@ -98,6 +105,8 @@ export class HttpConnection {
   private _writing = false;
   private _waitingForDrain = false;
   private _paused = false;
+  /** Bytes handed to the connection since it last reported "drain". */
+  private _undrained = 0;
   private _drainWaiter: (() => void) | null = null;
   private _lastActivity: number;
   private _timer: TimerHandle | null = null;
@@ -272,12 +281,12 @@ export class HttpConnection {
       if (bodyLength > 0) {
         bytes.set(answer.body, headLength);
       }
-      const flowing = this._connection.write(bytes);
+      const flowing = this._send(bytes);
       if (slot.mode === 'close') {
         this._end();
         return;
       }
-      if (!flowing) {
+      if (!flowing && this._undrained > UNDRAINED_BUDGET) {
         // Answers already made may still go out (there are at most
         // maxPipelined of them), but no new request is read until the peer
         // has taken what is queued.
@@ -318,9 +327,9 @@ export class HttpConnection {
       first,
     );
     bytes.set(body.subarray(0, first), headLength);
-    let flowing = this._connection.write(bytes);
+    let flowing = this._send(bytes);
     for (let offset = first; offset < body.length; offset += chunk) {
-      if (flowing) {
+      if (flowing || this._undrained <= UNDRAINED_BUDGET) {
         await this._options.yieldToLoop();
       } else {
         await this._waitForDrain();
@@ -329,11 +338,17 @@ export class HttpConnection {
         return;
       }
       this._touch();
-      flowing = this._connection.write(body.subarray(offset, offset + chunk));
+      flowing = this._send(body.subarray(offset, offset + chunk));
     }
-    if (!flowing) {
+    if (!flowing && this._undrained > UNDRAINED_BUDGET) {
       await this._waitForDrain();
     }
+  }
+
+  private _send(bytes: Uint8Array): boolean {
+    const flowing = this._connection.write(bytes);
+    this._undrained = flowing ? 0 : this._undrained + bytes.length;
+    return flowing;
   }
 
   private _holdReadingForDrain(): void {
@@ -363,6 +378,7 @@ export class HttpConnection {
 
   private _onDrain(): void {
     this._touch();
+    this._undrained = 0;
     this._waitingForDrain = false;
     const waiter = this._drainWaiter;
     this._drainWaiter = null;

@@ -12,7 +12,10 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 export const IDLE_TIMEOUT_MS = 30_000;
 /** Bodies are written in pieces of this size, yielding to the event loop between them. */
 export const WRITE_CHUNK_BYTES = 64 * 1024;
-/** Bodies up to this size go out together with the head in a single write. */
-export const SINGLE_WRITE_BYTES = 64 * 1024;
+/**
+ * Bodies up to this size are copied behind the head and go out in a single
+ * write; larger ones are written as they are, after the head, in pieces.
+ */
+export const SINGLE_WRITE_BYTES = 16 * 1024;
 /** Parsed requests waiting for their answer before the connection stops reading. */
 export const MAX_PIPELINED_REQUESTS = 32;
