@@ -8,6 +8,7 @@
 //
 // Figures: requests/s, p99 latency, CPU time per request (the server
 // process's own user+system time), peak RSS while loaded.
+/* eslint-env node */
 'use strict';
 
 const { fork, spawn } = require('node:child_process');
