@@ -66,6 +66,17 @@ tools.describe('desktop host in headless Chromium', () => {
     await page.waitForFunction('document.readyState === "complete" && !!window.torvane');
   });
 
+  /** A refused popup is closed shortly after it appears: wait (bounded) for the count to settle. */
+  async function settledPageCount(expected: number): Promise<number> {
+    const deadline = Date.now() + 5000;
+    let count = await pageCount();
+    while (count !== expected && Date.now() < deadline) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+      count = await pageCount();
+    }
+    return count;
+  }
+
   async function pageCount(): Promise<number> {
     const cdp = await trainer.webView.context.newCDPSession(page);
     try {
@@ -221,7 +232,7 @@ tools.describe('desktop host in headless Chromium', () => {
       expect(page.url()).toBe(trainer.startUrl);
       expect(await page.evaluate('window.__stillHere')).toBe(true);
       expect(side.userAgents.has('/outside')).toBe(false);
-      expect(await pageCount()).toBe(1);
+      expect(await settledPageCount(1)).toBe(1);
     });
 
     it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {
@@ -237,7 +248,7 @@ tools.describe('desktop host in headless Chromium', () => {
     it('opens an inside window.open in the one window', async () => {
       await Promise.all([page.waitForURL('**/sub/index.html'), page.evaluate(`void window.open('sub/index.html')`)]);
       await trainer.webView.guard.settled();
-      expect(await pageCount()).toBe(1);
+      expect(await settledPageCount(1)).toBe(1);
       expect(launcher.asked).toEqual([]);
     });
 

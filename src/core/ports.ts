@@ -123,6 +123,5 @@ export const systemClock: Clock = {
 };
 
 export const consoleLog: Log = {
-  // eslint-disable-next-line no-console
   log: line => console.log(line),
 };
