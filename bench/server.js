@@ -51,7 +51,7 @@ function childMain(kind, port, folder) {
     const { LocalContentServer } = require(path.join(BUILD, 'core/server/LocalContentServer'));
     const { MemoryAssetBundle } = require(path.join(BUILD, 'core/server/memoryAssetBundle'));
     const { FsAssetBundle } = require(path.join(BUILD, 'desktop/fsAssetBundle'));
-    const { NetSocketListener } = require(path.join(BUILD, 'desktop/netSocketListener'));
+    const { NetSocketListener, DESKTOP_HTTP_TUNING } = require(path.join(BUILD, 'desktop/netSocketListener'));
     let bundle;
     if (kind === 'ours') {
       bundle = new FsAssetBundle(folder);
@@ -64,7 +64,7 @@ function childMain(kind, port, folder) {
       listener: new NetSocketListener(),
       bundle,
       log: { log: () => undefined },
-    });
+    }, DESKTOP_HTTP_TUNING);
     server.start().then(ready, error => {
       console.error(error);
       process.exit(1);

@@ -12,6 +12,13 @@ export interface AssetBundle {
 export interface Connection {
   /** Queues bytes for sending; false means the send buffer is full: wait for "drain". */
   write(data: Uint8Array): boolean;
+  /**
+   * Queues several pieces to go out together (one system call where the
+   * platform allows), so a head and its body need not be copied into one
+   * array first. Same answer as write(). Optional: without it, pieces are
+   * joined by the caller.
+   */
+  writeMany?(chunks: readonly Uint8Array[]): boolean;
   /** Sends what is queued, then closes the sending side. */
   end(): void;
   /** Closes at once, dropping anything queued. */

@@ -10,7 +10,7 @@ import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
 import { FsAssetBundle } from './fsAssetBundle';
-import { NetSocketListener } from './netSocketListener';
+import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
 export interface DesktopTrainerOptions {
@@ -172,11 +172,13 @@ async function startServer(
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),
   };
-  const server = new LocalContentServer(port, DOCUMENT_ROOT, DIRECTORY_INDEX, {
-    listener,
-    bundle: new FsAssetBundle(contentDir),
-    log: serverLog,
-  });
+  const server = new LocalContentServer(
+    port,
+    DOCUMENT_ROOT,
+    DIRECTORY_INDEX,
+    { listener, bundle: new FsAssetBundle(contentDir), log: serverLog },
+    DESKTOP_HTTP_TUNING,
+  );
   try {
     await server.start();
   } catch (error) {

@@ -43,7 +43,8 @@ function readSmall(fd: number, size: number): Uint8Array {
 
 async function readWhole(file: string): Promise<Uint8Array> {
   const fd = fs.openSync(file, 'r');
-  let size: number;
+  // A large file keeps this descriptor for its reads in the thread pool, which close it.
+  let handedOver = false;
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) {
@@ -51,20 +52,20 @@ async function readWhole(file: string): Promise<Uint8Array> {
         code: stats.isDirectory() ? 'EISDIR' : 'ENOTFILE',
       });
     }
-    size = stats.size;
-    if (size <= SYNC_READ_LIMIT) {
-      return readSmall(fd, size);
+    if (stats.size > SYNC_READ_LIMIT) {
+      handedOver = true;
+      return await readLarge(fd, stats.size);
     }
+    return readSmall(fd, stats.size);
   } finally {
-    fs.closeSync(fd);
+    if (!handedOver) {
+      fs.closeSync(fd);
+    }
   }
-  return readLarge(file, size);
 }
 
-async function readLarge(file: string, size: number): Promise<Uint8Array> {
-  const fd = await new Promise<number>((resolve, reject) =>
-    fs.open(file, 'r', (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
+/** Reads an open file in the thread pool and closes it. */
+async function readLarge(fd: number, size: number): Promise<Uint8Array> {
   try {
     const bytes = Buffer.allocUnsafe(size);
     let filled = 0;

@@ -3,11 +3,11 @@
 import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { LocalContentServer } from '../core/server/LocalContentServer';
+import { LocalContentServer, type HttpTuning } from '../core/server/LocalContentServer';
 import { MemoryAssetBundle } from '../core/server/memoryAssetBundle';
-import type { AssetBundle } from '../core/ports';
+import type { AssetBundle, Connection } from '../core/ports';
 import { FsAssetBundle } from './fsAssetBundle';
-import { NetSocketListener } from './netSocketListener';
+import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 import {
   exchange,
   freePort,
@@ -27,6 +27,7 @@ const PLAIN = 'text/plain; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
 
 const LARGE = randomBytes(3 * 1024 * 1024 + 123);
+const MEDIUM = randomBytes(40 * 1024 + 7);
 
 const FILES: Record<string, string | Uint8Array> = {
   'index.html': '<h1>engine room</h1>',
@@ -44,7 +45,54 @@ const FILES: Record<string, string | Uint8Array> = {
   'levels.old/deck': 'deck',
   'café.txt': 'coffee',
   'big.wav': LARGE,
+  'img/medium.png': MEDIUM,
 };
+
+/** One call that handed bytes to a connection: how many pieces, and their sizes. */
+type WriteCall = { readonly kind: 'write' | 'writeMany'; readonly sizes: readonly number[] };
+
+/**
+ * node:net connections that record every write, and optionally offer no
+ * writeMany (as on the device), so the HTTP layer must join pieces itself.
+ */
+class RecordingListener extends NetSocketListener {
+  readonly calls: WriteCall[] = [];
+
+  constructor(private readonly _offerWriteMany: boolean) {
+    super();
+  }
+
+  override listen(
+    host: string,
+    port: number,
+    onConnection: (connection: Connection) => void,
+  ): Promise<void> {
+    return super.listen(host, port, connection => onConnection(this._wrap(connection)));
+  }
+
+  private _wrap(inner: Connection): Connection {
+    const calls = this.calls;
+    const writeMany = inner.writeMany?.bind(inner);
+    const wrapped: Connection = {
+      write: data => {
+        calls.push({ kind: 'write', sizes: [data.length] });
+        return inner.write(data);
+      },
+      end: () => inner.end(),
+      destroy: () => inner.destroy(),
+      pause: () => inner.pause(),
+      resume: () => inner.resume(),
+      on: inner.on.bind(inner),
+    };
+    if (this._offerWriteMany && writeMany !== undefined) {
+      wrapped.writeMany = chunks => {
+        calls.push({ kind: 'writeMany', sizes: chunks.map(c => c.length) });
+        return writeMany(chunks);
+      };
+    }
+    return wrapped;
+  }
+}
 
 interface Running {
   server: LocalContentServer;
@@ -62,6 +110,8 @@ async function startServer(
     hold?: string[];
     idleTimeoutMs?: number;
     maxHeaderBytes?: number;
+    listener?: NetSocketListener;
+    tuning?: HttpTuning;
   } = {},
 ): Promise<Running> {
   const { www } = makeContentFolder(FILES);
@@ -70,14 +120,18 @@ async function startServer(
     new Set(options.hold ?? []),
   );
   const log = new RecordingLog();
-  const listener = new NetSocketListener();
+  const listener = options.listener ?? new NetSocketListener();
   const port = await freePort();
   const server = new LocalContentServer(
     port,
     'assets/www',
     'index.html',
     { listener, bundle, log },
-    { idleTimeoutMs: options.idleTimeoutMs, maxHeaderBytes: options.maxHeaderBytes },
+    {
+      ...options.tuning,
+      idleTimeoutMs: options.idleTimeoutMs,
+      maxHeaderBytes: options.maxHeaderBytes,
+    },
   );
   await server.start();
   const handle = { server, listener, log, bundle, port };
@@ -456,6 +510,85 @@ describe('LocalContentServer over node:net', () => {
           expect(got.body.equals(LARGE)).toBe(true);
         }
       });
+    });
+  });
+
+  describe('how answers are handed to the connection', () => {
+    const PIPELINE =
+      'GET /big.wav HTTP/1.1\r\nHost: x\r\n\r\n' +
+      'HEAD /big.wav HTTP/1.1\r\nHost: x\r\n\r\n' +
+      'GET /img/medium.png HTTP/1.1\r\nHost: x\r\n\r\n' +
+      'GET /app.js HTTP/1.1\r\nHost: x\r\n\r\n' +
+      'GET /big.wav HTTP/1.0\r\nConnection: keep-alive\r\n\r\n';
+
+    it.each([
+      ['device settings, pieces joined by the HTTP layer', false, {}],
+      ['device settings, pieces handed over together', true, {}],
+      ['desktop settings', true, DESKTOP_HTTP_TUNING],
+    ] as const)('%s: pipelined answers arrive whole and in order', async (_name, offer, tuning) => {
+      const listener = new RecordingListener(offer);
+      const { port } = await startServer({ listener, tuning });
+      const client = new RawClient(port);
+      await client.ready;
+      client.send(PIPELINE);
+      const responses = await client.responses(5, [false, true]);
+      expect(responses.map(r => [r.status, r.headers['content-length']])).toEqual([
+        [200, String(LARGE.length)],
+        [200, String(LARGE.length)],
+        [200, String(MEDIUM.length)],
+        [200, '14'],
+        [200, String(LARGE.length)],
+      ]);
+      expect(responses[0]?.body.equals(LARGE)).toBe(true);
+      expect(responses[1]?.body.length).toBe(0);
+      expect(responses[2]?.body.equals(MEDIUM)).toBe(true);
+      expect(responses[3]?.body.toString()).toBe('console.log(1)');
+      expect(responses[4]?.headers.connection).toBe('keep-alive');
+      expect(responses[4]?.body.equals(LARGE)).toBe(true);
+      expect(client.closed).toBe(false);
+      client.destroy();
+    });
+
+    it('on the device, no single write carries more than one piece of a large body', async () => {
+      const listener = new RecordingListener(false);
+      const { port } = await startServer({ listener });
+      const got = await get(port, '/big.wav');
+      expect(got.body.equals(LARGE)).toBe(true);
+      expect(listener.calls.every(c => c.kind === 'write')).toBe(true);
+      const sizes = listener.calls.map(c => c.sizes[0] as number);
+      // The first write is the head with the first piece behind it.
+      expect(Math.max(...sizes.slice(1))).toBe(64 * 1024);
+      expect(sizes[0]).toBeLessThan(64 * 1024 + 512);
+      expect(sizes.length).toBe(Math.ceil(LARGE.length / (64 * 1024)));
+    });
+
+    it.each([
+      ['a large body, device settings', true, {}, '/big.wav', 64 * 1024],
+      ['a large body, desktop settings', true, DESKTOP_HTTP_TUNING, '/big.wav', LARGE.length],
+      ['a medium body, desktop settings', true, DESKTOP_HTTP_TUNING, '/img/medium.png', MEDIUM.length],
+    ] as const)(
+      '%s: the head goes out beside the body, which is not copied',
+      async (_name, offer, tuning, path, firstPiece) => {
+        const listener = new RecordingListener(offer);
+        const { port } = await startServer({ listener, tuning });
+        await get(port, path);
+        const first = listener.calls[0];
+        expect(first?.kind).toBe('writeMany');
+        expect(first?.sizes.length).toBe(2);
+        expect(first?.sizes[1]).toBe(firstPiece);
+      },
+    );
+
+    it('a small body is copied behind its head: one write', async () => {
+      const listener = new RecordingListener(true);
+      const { port } = await startServer({ listener, tuning: DESKTOP_HTTP_TUNING });
+      const client = new RawClient(port);
+      await client.ready;
+      client.send('GET /app.js HTTP/1.1\r\nHost: x\r\n\r\n');
+      const [answer] = await client.responses(1);
+      expect(answer?.body.toString()).toBe('console.log(1)');
+      expect(listener.calls).toEqual([{ kind: 'write', sizes: [client.received.length] }]);
+      client.destroy();
     });
   });
 

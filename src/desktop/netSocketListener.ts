@@ -1,7 +1,48 @@
-// SocketListener over node:net. Accepted sockets are handed to the HTTP layer
-// as they are: a Buffer is a Uint8Array, so no data is copied on the way.
+// SocketListener over node:net. Accepted sockets reach the HTTP layer through
+// a thin wrapper: a Buffer is a Uint8Array, so no data is copied on the way.
 import net from 'node:net';
 import type { Connection, SocketListener } from '../core/ports';
+import type { HttpTuning } from '../core/server/LocalContentServer';
+
+/** A net.Socket as a Connection; writeMany corks the socket so its pieces leave in one writev. */
+class SocketConnection implements Connection {
+  constructor(private readonly _socket: net.Socket) {}
+
+  write(data: Uint8Array): boolean {
+    return this._socket.write(data);
+  }
+
+  writeMany(chunks: readonly Uint8Array[]): boolean {
+    const socket = this._socket;
+    socket.cork();
+    let flowing = true;
+    for (const chunk of chunks) {
+      flowing = socket.write(chunk);
+    }
+    socket.uncork();
+    return flowing;
+  }
+
+  end(): void {
+    this._socket.end();
+  }
+
+  destroy(): void {
+    this._socket.destroy();
+  }
+
+  pause(): void {
+    this._socket.pause();
+  }
+
+  resume(): void {
+    this._socket.resume();
+  }
+
+  on(event: string, listener: (...args: never[]) => void): void {
+    this._socket.on(event, listener as (...args: unknown[]) => void);
+  }
+}
 
 export class NetSocketListener implements SocketListener {
   private _server: net.Server | null = null;
@@ -26,7 +67,7 @@ export class NetSocketListener implements SocketListener {
         socket.setNoDelay(true);
         this._sockets.add(socket);
         socket.once('close', () => this._sockets.delete(socket));
-        onConnection(socket);
+        onConnection(new SocketConnection(socket));
       });
       const onError = (error: Error): void => {
         server.close();
@@ -59,3 +100,18 @@ export class NetSocketListener implements SocketListener {
     });
   }
 }
+
+/**
+ * The HTTP layer's knobs for a server on these sockets. The device writes
+ * large bodies in 64 KB pieces with a yield between them because it shares
+ * its JavaScript thread with the screen. A node:net socket instead takes a
+ * whole body at once and sends it from its own queue as the peer reads,
+ * without running JavaScript, so here every body goes out in one write
+ * beside its head (writeMany: no copy); only bodies up to 16 KB are copied
+ * behind the head, which is cheaper than a writev of two pieces. Between
+ * answers, a full send buffer still stops reading until "drain".
+ */
+export const DESKTOP_HTTP_TUNING: HttpTuning = {
+  writeChunkBytes: Number.MAX_SAFE_INTEGER,
+  singleWriteBytes: 16 * 1024,
+};

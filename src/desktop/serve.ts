@@ -11,7 +11,7 @@ import {
   SERVER_PORT,
 } from '../core/server/settings';
 import { FsAssetBundle } from './fsAssetBundle';
-import { NetSocketListener } from './netSocketListener';
+import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 
 export const USAGE = `Usage: npm run serve -- [--content DIR]
 
@@ -106,11 +106,13 @@ export async function runServe(
     io.err(`serve: content folder not found: ${folder}`);
     return 2;
   }
-  const server = new LocalContentServer(port, DOCUMENT_ROOT, DIRECTORY_INDEX, {
-    listener,
-    bundle: new FsAssetBundle(folder),
-    log: consoleLog,
-  });
+  const server = new LocalContentServer(
+    port,
+    DOCUMENT_ROOT,
+    DIRECTORY_INDEX,
+    { listener, bundle: new FsAssetBundle(folder), log: consoleLog },
+    DESKTOP_HTTP_TUNING,
+  );
   try {
     await server.start();
   } catch (error) {

@@ -257,7 +257,7 @@ export class HttpConnection {
       queue.shift();
       this._touch();
       const bodyLength = slot.headOnly ? 0 : answer.body.length;
-      if (bodyLength > this._options.singleWriteBytes) {
+      if (bodyLength > this._options.writeChunkBytes) {
         this._writing = true;
         this._writeLarge(answer, slot.mode).then(
           () => {
@@ -271,17 +271,7 @@ export class HttpConnection {
         );
         return;
       }
-      const { bytes, headLength } = encodeHead(
-        answer.status,
-        answer.contentType,
-        answer.body.length,
-        slot.mode,
-        bodyLength,
-      );
-      if (bodyLength > 0) {
-        bytes.set(answer.body, headLength);
-      }
-      const flowing = this._send(bytes);
+      const flowing = this._sendHeadAnd(answer, slot.mode, bodyLength);
       if (slot.mode === 'close') {
         this._end();
         return;
@@ -318,17 +308,8 @@ export class HttpConnection {
   private async _writeLarge(answer: HttpAnswer, mode: ConnectionMode): Promise<void> {
     const body = answer.body;
     const chunk = this._options.writeChunkBytes;
-    const first = Math.min(chunk, body.length);
-    const { bytes, headLength } = encodeHead(
-      answer.status,
-      answer.contentType,
-      body.length,
-      mode,
-      first,
-    );
-    bytes.set(body.subarray(0, first), headLength);
-    let flowing = this._send(bytes);
-    for (let offset = first; offset < body.length; offset += chunk) {
+    let flowing = this._sendHeadAnd(answer, mode, chunk);
+    for (let offset = chunk; offset < body.length; offset += chunk) {
       if (flowing || this._undrained <= UNDRAINED_BUDGET) {
         await this._options.yieldToLoop();
       } else {
@@ -343,6 +324,34 @@ export class HttpConnection {
     if (!flowing && this._undrained > UNDRAINED_BUDGET) {
       await this._waitForDrain();
     }
+  }
+
+  /**
+   * The head and the first `bodyLength` bytes of the body in one go: a small
+   * body is copied behind the head (one array, one write); a larger one goes
+   * beside it as it is when the connection takes several pieces at once.
+   */
+  private _sendHeadAnd(answer: HttpAnswer, mode: ConnectionMode, bodyLength: number): boolean {
+    const body = answer.body;
+    const piece = bodyLength < body.length ? body.subarray(0, bodyLength) : body;
+    const connection = this._connection;
+    if (piece.length > this._options.singleWriteBytes && connection.writeMany !== undefined) {
+      const { bytes } = encodeHead(answer.status, answer.contentType, body.length, mode, 0);
+      const flowing = connection.writeMany([bytes, piece]);
+      this._undrained = flowing ? 0 : this._undrained + bytes.length + piece.length;
+      return flowing;
+    }
+    const { bytes, headLength } = encodeHead(
+      answer.status,
+      answer.contentType,
+      body.length,
+      mode,
+      piece.length,
+    );
+    if (piece.length > 0) {
+      bytes.set(piece, headLength);
+    }
+    return this._send(bytes);
   }
 
   private _send(bytes: Uint8Array): boolean {

@@ -18,15 +18,6 @@ const REASONS: Readonly<Record<number, string>> = {
 /** How the answer leaves the connection. */
 export type ConnectionMode = 'keep-alive-default' | 'keep-alive-explicit' | 'close';
 
-const CONNECTION_LINES: Readonly<Record<ConnectionMode, string>> = {
-  'keep-alive-default': '\r\n',
-  'keep-alive-explicit': 'Connection: keep-alive\r\n\r\n',
-  close: 'Connection: close\r\n\r\n',
-};
-
-const prefixes = new Map<string, Uint8Array>();
-const MAX_CACHED_PREFIXES = 256;
-
 function asciiBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
@@ -35,9 +26,25 @@ function asciiBytes(text: string): Uint8Array {
   return bytes;
 }
 
+/** What follows the length digits: the end of that line, then the connection line if any. */
+const CONNECTION_LINES: Readonly<Record<ConnectionMode, Uint8Array>> = {
+  'keep-alive-default': asciiBytes('\r\n\r\n'),
+  'keep-alive-explicit': asciiBytes('\r\nConnection: keep-alive\r\n\r\n'),
+  close: asciiBytes('\r\nConnection: close\r\n\r\n'),
+};
+
+/** Encoded prefixes by status, then by content type (a handful of each in practice). */
+const prefixes = new Map<number, Map<string, Uint8Array>>();
+const MAX_CACHED_PREFIXES = 256;
+let cachedPrefixes = 0;
+
 function prefixFor(status: number, contentType: string): Uint8Array {
-  const cacheKey = `${status} ${contentType}`;
-  let prefix = prefixes.get(cacheKey);
+  let byType = prefixes.get(status);
+  if (byType === undefined) {
+    byType = new Map();
+    prefixes.set(status, byType);
+  }
+  let prefix = byType.get(contentType);
   if (prefix === undefined) {
     prefix = asciiBytes(
       `HTTP/1.1 ${status} ${REASONS[status] ?? 'Unknown'}\r\n` +
@@ -45,11 +52,20 @@ function prefixFor(status: number, contentType: string): Uint8Array {
         STANDARD_HEADERS +
         'Content-Length: ',
     );
-    if (prefixes.size < MAX_CACHED_PREFIXES) {
-      prefixes.set(cacheKey, prefix);
+    if (cachedPrefixes < MAX_CACHED_PREFIXES) {
+      cachedPrefixes++;
+      byType.set(contentType, prefix);
     }
   }
   return prefix;
+}
+
+function digitCount(value: number): number {
+  let count = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) {
+    count++;
+  }
+  return count;
 }
 
 /**
@@ -65,13 +81,16 @@ export function encodeHead(
   bodyRoom: number,
 ): { bytes: Uint8Array; headLength: number } {
   const prefix = prefixFor(status, contentType);
-  const tail = `${contentLength}\r\n${CONNECTION_LINES[mode]}`;
-  const headLength = prefix.length + tail.length;
+  const ending = CONNECTION_LINES[mode];
+  const digits = digitCount(contentLength);
+  const headLength = prefix.length + digits + ending.length;
   const bytes = new Uint8Array(headLength + bodyRoom);
   bytes.set(prefix, 0);
-  let at = prefix.length;
-  for (let i = 0; i < tail.length; i++) {
-    bytes[at++] = tail.charCodeAt(i);
+  let rest = contentLength;
+  for (let at = prefix.length + digits - 1; at >= prefix.length; at--) {
+    bytes[at] = 48 + (rest % 10);
+    rest = Math.floor(rest / 10);
   }
+  bytes.set(ending, prefix.length + digits);
   return { bytes, headLength };
 }
