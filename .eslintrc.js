@@ -1,7 +1,13 @@
 module.exports = {
   root: true,
   extends: '@react-native',
-  ignorePatterns: ['build/', 'node_modules/', 'android/', 'coverage/', 'assets/www/'],
+  ignorePatterns: [
+    'build/',
+    'node_modules/',
+    'android/',
+    'coverage/',
+    'assets/www/',
+  ],
   overrides: [
     {
       // The host's rules run on the device, on the desktop and in tests alike.

@@ -8,7 +8,10 @@ import { name as appName } from './app.json';
 import { AppRoot } from './src/app/AppRoot';
 import { setDefaultAppServices } from './src/app/appServices';
 import { main } from './src/app/main';
-import { productionAppServices, productionStartupDeps } from './src/app/productionWiring';
+import {
+  productionAppServices,
+  productionStartupDeps,
+} from './src/app/productionWiring';
 
 setDefaultAppServices(productionAppServices);
 AppRegistry.registerComponent(appName, () => AppRoot);

@@ -20,17 +20,24 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const CALLS = 1000;
 
 if (!fs.existsSync(path.join(BUILD, 'desktopTrainer.js'))) {
-  console.error('bench/browser.js: build missing; run `npm run build:desktop` first');
+  console.error(
+    'bench/browser.js: build missing; run `npm run build:desktop` first',
+  );
   process.exit(1);
 }
 const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
 const { locateChromium } = require(path.join(BUILD, 'locateTools.js'));
-const { chromiumArgs, DEFAULT_WINDOW } = require(path.join(BUILD, 'chromiumSettings.js'));
+const { chromiumArgs, DEFAULT_WINDOW } = require(path.join(
+  BUILD,
+  'chromiumSettings.js',
+));
 const { chromium } = require('playwright-core');
 
 const chromiumPath = locateChromium(undefined);
 if (chromiumPath === null) {
-  console.error('bench/browser.js: Chromium not found; install it (apt-get install chromium) or set TORVANE_CHROMIUM');
+  console.error(
+    'bench/browser.js: Chromium not found; install it (apt-get install chromium) or set TORVANE_CHROMIUM',
+  );
   process.exit(process.env.CI ? 1 : 0);
 }
 
@@ -62,29 +69,52 @@ function quantile(values, q) {
 const median = values => quantile(values, 0.5);
 const ms = value => value.toFixed(2);
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'application/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8', '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.svg': 'image/svg+xml', '.wav': 'audio/x-wav' };
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/x-wav',
+};
 
 function startBaselineServer() {
   const server = http.createServer((request, response) => {
-    const relative = decodeURIComponent(new URL(request.url, 'http://localhost').pathname).replace(/^\/+/, '') || 'index.html';
+    const relative =
+      decodeURIComponent(
+        new URL(request.url, 'http://localhost').pathname,
+      ).replace(/^\/+/, '') || 'index.html';
     fs.readFile(path.join(CONTENT, relative), (error, body) => {
       if (error) {
         response.writeHead(404);
         response.end();
         return;
       }
-      response.writeHead(200, { 'content-type': TYPES[path.extname(relative)] || 'application/octet-stream' });
+      response.writeHead(200, {
+        'content-type':
+          TYPES[path.extname(relative)] || 'application/octet-stream',
+      });
       response.end(body);
     });
   });
-  return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise(resolve =>
+    server.listen(0, '127.0.0.1', () => resolve(server)),
+  );
 }
 
 async function desktopHostRound() {
   const started = performance.now();
-  const trainer = await DesktopTrainer.start({ contentDir: CONTENT, port: 0, chromiumPath, window: WINDOW,
-    speechEngine: silentEngine, launcher: noLauncher, log: quietLog });
+  const trainer = await DesktopTrainer.start({
+    contentDir: CONTENT,
+    port: 0,
+    chromiumPath,
+    window: WINDOW,
+    speechEngine: silentEngine,
+    launcher: noLauncher,
+    log: quietLog,
+  });
   await trainer.firstLoadStop;
   const launchToLoad = performance.now() - started;
   const reload = await timedReload(trainer.webView.page, trainer.startUrl);
@@ -94,8 +124,12 @@ async function desktopHostRound() {
 async function baselineRound(port) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath, headless: true, viewport: null,
-    args: chromiumArgs(WINDOW, process.getuid?.() === 0) });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath,
+    headless: true,
+    viewport: null,
+    args: chromiumArgs(WINDOW, process.getuid?.() === 0),
+  });
   const page = context.pages()[0] || (await context.newPage());
   const url = `http://localhost:${port}/index.html`;
   await page.goto(url, { waitUntil: 'load' });
@@ -145,20 +179,37 @@ async function main() {
   }
   baseline.close();
 
-  console.log(`\nbridge round trip, ${CALLS} sequential no-op calls from the page`);
-  console.log(`  median ${ms(median(trips))} ms   p99 ${ms(quantile(trips, 0.99))} ms   max ${ms(Math.max(...trips))} ms`);
-  console.log(`\nstart page, ${ROUNDS} rounds (median ms)      desktop host   bare Chromium + node:http   ratio`);
-  for (const [label, key] of [['launch → first load stop', 'launchToLoad'], ['warm reload → load', 'reload']]) {
+  console.log(
+    `\nbridge round trip, ${CALLS} sequential no-op calls from the page`,
+  );
+  console.log(
+    `  median ${ms(median(trips))} ms   p99 ${ms(
+      quantile(trips, 0.99),
+    )} ms   max ${ms(Math.max(...trips))} ms`,
+  );
+  console.log(
+    `\nstart page, ${ROUNDS} rounds (median ms)      desktop host   bare Chromium + node:http   ratio`,
+  );
+  for (const [label, key] of [
+    ['launch → first load stop', 'launchToLoad'],
+    ['warm reload → load', 'reload'],
+  ]) {
     const a = median(ours[key]);
     const b = median(base[key]);
-    console.log(`  ${label.padEnd(34)} ${ms(a).padStart(10)}   ${ms(b).padStart(24)}   ${(a / b).toFixed(2)}`);
+    console.log(
+      `  ${label.padEnd(34)} ${ms(a).padStart(10)}   ${ms(b).padStart(24)}   ${(
+        a / b
+      ).toFixed(2)}`,
+    );
   }
 }
 
 main().then(
   () => process.exit(0),
   error => {
-    console.error(`bench/browser.js: ${error && error.stack ? error.stack : error}`);
+    console.error(
+      `bench/browser.js: ${error && error.stack ? error.stack : error}`,
+    );
     process.exit(1);
   },
 );

@@ -13,9 +13,13 @@ for (const script of ['server.js', 'browser.js']) {
   if (!fs.existsSync(file)) {
     continue;
   }
-  const result = spawnSync(process.execPath, [file, ...process.argv.slice(2)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [file, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
-    console.error(`bench: ${script} exited with ${result.status ?? result.signal}`);
+    console.error(
+      `bench: ${script} exited with ${result.status ?? result.signal}`,
+    );
     failed = true;
   }
 }

@@ -21,9 +21,27 @@ const REPO = path.resolve(__dirname, '..');
 const BUILD = path.join(REPO, 'build', 'desktop');
 
 const FILES = [
-  { label: 'small 4 KB html', name: 'page.html', size: 4 * 1024, type: 'text/html; charset=utf-8', connections: 64 },
-  { label: 'medium 50 KB png', name: 'img/valve.png', size: 50 * 1024, type: 'image/png', connections: 64 },
-  { label: 'large 8 MB wav', name: 'sounds/engine.wav', size: 8 * 1024 * 1024, type: 'audio/x-wav', connections: 8 },
+  {
+    label: 'small 4 KB html',
+    name: 'page.html',
+    size: 4 * 1024,
+    type: 'text/html; charset=utf-8',
+    connections: 64,
+  },
+  {
+    label: 'medium 50 KB png',
+    name: 'img/valve.png',
+    size: 50 * 1024,
+    type: 'image/png',
+    connections: 64,
+  },
+  {
+    label: 'large 8 MB wav',
+    name: 'sounds/engine.wav',
+    size: 8 * 1024 * 1024,
+    type: 'audio/x-wav',
+    connections: 8,
+  },
 ];
 
 // ---------------------------------------------------------------- server child
@@ -48,23 +66,44 @@ function childMain(kind, port, folder) {
   const files = new Map(FILES.map(f => [`/${f.name}`, f]));
 
   if (kind === 'ours' || kind === 'ours-memory') {
-    const { LocalContentServer } = require(path.join(BUILD, 'core/server/LocalContentServer'));
-    const { MemoryAssetBundle } = require(path.join(BUILD, 'core/server/memoryAssetBundle'));
-    const { FsAssetBundle } = require(path.join(BUILD, 'desktop/fsAssetBundle'));
-    const { NetSocketListener, DESKTOP_HTTP_TUNING } = require(path.join(BUILD, 'desktop/netSocketListener'));
+    const { LocalContentServer } = require(path.join(
+      BUILD,
+      'core/server/LocalContentServer',
+    ));
+    const { MemoryAssetBundle } = require(path.join(
+      BUILD,
+      'core/server/memoryAssetBundle',
+    ));
+    const { FsAssetBundle } = require(path.join(
+      BUILD,
+      'desktop/fsAssetBundle',
+    ));
+    const { NetSocketListener, DESKTOP_HTTP_TUNING } = require(path.join(
+      BUILD,
+      'desktop/netSocketListener',
+    ));
     let bundle;
     if (kind === 'ours') {
       bundle = new FsAssetBundle(folder);
     } else {
       const assets = {};
-      for (const f of FILES) assets[`assets/www/${f.name}`] = fs.readFileSync(path.join(folder, f.name));
+      for (const f of FILES)
+        assets[`assets/www/${f.name}`] = fs.readFileSync(
+          path.join(folder, f.name),
+        );
       bundle = new MemoryAssetBundle(assets, { record: false });
     }
-    const server = new LocalContentServer(port, 'assets/www', 'index.html', {
-      listener: new NetSocketListener(),
-      bundle,
-      log: { log: () => undefined },
-    }, DESKTOP_HTTP_TUNING);
+    const server = new LocalContentServer(
+      port,
+      'assets/www',
+      'index.html',
+      {
+        listener: new NetSocketListener(),
+        bundle,
+        log: { log: () => undefined },
+      },
+      DESKTOP_HTTP_TUNING,
+    );
     server.start().then(ready, error => {
       console.error(error);
       process.exit(1);
@@ -75,7 +114,8 @@ function childMain(kind, port, folder) {
   const http = require('node:http');
   const memory = new Map();
   if (kind === 'baseline-memory') {
-    for (const f of FILES) memory.set(`/${f.name}`, fs.readFileSync(path.join(folder, f.name)));
+    for (const f of FILES)
+      memory.set(`/${f.name}`, fs.readFileSync(path.join(folder, f.name)));
   }
   const headersFor = file => ({
     'Content-Type': file ? file.type : 'text/plain; charset=utf-8',
@@ -112,28 +152,33 @@ function childMain(kind, port, folder) {
 function loadChildMain(tool, url, connections, seconds) {
   // autocannon in its own process; prints one JSON line.
   const autocannon = require('autocannon');
-  autocannon({ url, connections, duration: seconds, pipelining: 1 }, (error, result) => {
-    if (error) {
-      console.error(error);
-      process.exit(1);
-    }
-    process.stdout.write(
-      JSON.stringify({
-        requests: result.requests.total,
-        rps: result.requests.average,
-        p99ms: result.latency.p99,
-        non2xx: result.non2xx,
-        errors: result.errors + result.timeouts,
-      }) + '\n',
-    );
-  });
+  autocannon(
+    { url, connections, duration: seconds, pipelining: 1 },
+    (error, result) => {
+      if (error) {
+        console.error(error);
+        process.exit(1);
+      }
+      process.stdout.write(
+        JSON.stringify({
+          requests: result.requests.total,
+          rps: result.requests.average,
+          p99ms: result.latency.p99,
+          non2xx: result.non2xx,
+          errors: result.errors + result.timeouts,
+        }) + '\n',
+      );
+    },
+  );
 }
 
 function parseWrkDuration(text) {
   const m = /^([\d.]+)(us|ms|s|m)$/.exec(text.trim());
   if (!m) return NaN;
   const value = Number(m[1]);
-  return { us: value / 1000, ms: value, s: value * 1000, m: value * 60000 }[m[2]];
+  return { us: value / 1000, ms: value, s: value * 1000, m: value * 60000 }[
+    m[2]
+  ];
 }
 
 function runLoad(tool, url, connections, seconds) {
@@ -141,9 +186,21 @@ function runLoad(tool, url, connections, seconds) {
     let child;
     if (tool === 'wrk') {
       const threads = Math.min(4, connections);
-      child = spawn('wrk', [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency', url]);
+      child = spawn('wrk', [
+        `-t${threads}`,
+        `-c${connections}`,
+        `-d${seconds}s`,
+        '--latency',
+        url,
+      ]);
     } else {
-      child = spawn(process.execPath, [__filename, '--load', url, String(connections), String(seconds)]);
+      child = spawn(process.execPath, [
+        __filename,
+        '--load',
+        url,
+        String(connections),
+        String(seconds),
+      ]);
     }
     let out = '';
     let err = '';
@@ -162,10 +219,21 @@ function runLoad(tool, url, connections, seconds) {
       const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
       const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
       const p99 = /^\s+99%\s+(\S+)/m.exec(out)?.[1];
-      const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+      const non2xx = Number(
+        /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0,
+      );
       const errors = /Socket errors: (.*)/.exec(out)?.[1] ?? '';
-      const errorCount = (errors.match(/\d+/g) ?? []).reduce((a, b) => a + Number(b), 0);
-      resolve({ requests, rps, p99ms: p99 ? parseWrkDuration(p99) : NaN, non2xx, errors: errorCount });
+      const errorCount = (errors.match(/\d+/g) ?? []).reduce(
+        (a, b) => a + Number(b),
+        0,
+      );
+      resolve({
+        requests,
+        rps,
+        p99ms: p99 ? parseWrkDuration(p99) : NaN,
+        non2xx,
+        errors: errorCount,
+      });
     });
   });
 }
@@ -216,7 +284,12 @@ async function startChild(kind, folder) {
 async function measure(server, file, tool, seconds, connections) {
   await server.resetPeak();
   const before = await server.report();
-  const load = await runLoad(tool, `http://127.0.0.1:${server.port}/${file.name}`, connections, seconds);
+  const load = await runLoad(
+    tool,
+    `http://127.0.0.1:${server.port}/${file.name}`,
+    connections,
+    seconds,
+  );
   const after = await server.report();
   const cpuMicros =
     after.cpu.user + after.cpu.system - (before.cpu.user + before.cpu.system);
@@ -242,8 +315,11 @@ function makeFixtures() {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     let bytes;
     if (file.name.endsWith('.html')) {
-      const line = '<p>Engine room: main engine, purifiers, boilers, steering gear.</p>\n';
-      bytes = Buffer.from(line.repeat(Math.ceil(file.size / line.length)).slice(0, file.size));
+      const line =
+        '<p>Engine room: main engine, purifiers, boilers, steering gear.</p>\n';
+      bytes = Buffer.from(
+        line.repeat(Math.ceil(file.size / line.length)).slice(0, file.size),
+      );
     } else {
       bytes = crypto.randomBytes(file.size);
     }
@@ -252,14 +328,30 @@ function makeFixtures() {
   return { base, folder };
 }
 
-const fmt = (value, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+const fmt = (value, digits = 0) =>
+  Number.isFinite(value) ? value.toFixed(digits) : '-';
 const pad = (text, width) => String(text).padStart(width);
 
 function printTable(title, rows) {
   console.log(`\n${title}`);
-  const header = ['file', 'ours req/s', 'base req/s', 'ratio', 'ours p99 ms', 'base p99 ms', 'ours cpu/req us', 'base cpu/req us', 'ours peak RSS MB', 'base peak RSS MB'];
+  const header = [
+    'file',
+    'ours req/s',
+    'base req/s',
+    'ratio',
+    'ours p99 ms',
+    'base p99 ms',
+    'ours cpu/req us',
+    'base cpu/req us',
+    'ours peak RSS MB',
+    'base peak RSS MB',
+  ];
   const widths = [18, 11, 11, 6, 12, 12, 16, 16, 17, 17];
-  console.log(header.map((h, i) => (i === 0 ? h.padEnd(widths[i]) : pad(h, widths[i]))).join(' '));
+  console.log(
+    header
+      .map((h, i) => (i === 0 ? h.padEnd(widths[i]) : pad(h, widths[i])))
+      .join(' '),
+  );
   for (const row of rows) {
     const cells = [
       row.label.padEnd(widths[0]),
@@ -288,11 +380,28 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
       await measure(ours, file, options.tool, 1, file.connections);
       await measure(base, file, options.tool, 1, file.connections);
       for (let round = 0; round < options.rounds; round++) {
-        const order = round % 2 === 0 ? [['ours', ours], ['base', base]] : [['base', base], ['ours', ours]];
+        const order =
+          round % 2 === 0
+            ? [
+                ['ours', ours],
+                ['base', base],
+              ]
+            : [
+                ['base', base],
+                ['ours', ours],
+              ];
         for (const [name, server] of order) {
-          const result = await measure(server, file, options.tool, options.seconds, file.connections);
+          const result = await measure(
+            server,
+            file,
+            options.tool,
+            options.seconds,
+            file.connections,
+          );
           if (result.non2xx > 0 || result.errors > 0) {
-            console.warn(`  warning: ${name} ${file.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+            console.warn(
+              `  warning: ${name} ${file.name}: ${result.non2xx} non-2xx, ${result.errors} errors`,
+            );
           }
           results[name].push(result);
         }
@@ -303,7 +412,11 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
         cpuPerRequestUs: median(list.map(r => r.cpuPerRequestUs)),
         peakRssMb: Math.max(...list.map(r => r.peakRssMb)),
       });
-      rows.push({ label: file.label, ours: summary(results.ours), base: summary(results.base) });
+      rows.push({
+        label: file.label,
+        ours: summary(results.ours),
+        base: summary(results.base),
+      });
       process.stderr.write(`  done: ${title} / ${file.label}\n`);
     }
   } finally {
@@ -316,7 +429,9 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
 
 function hasWrk() {
   try {
-    require('node:child_process').execFileSync('wrk', ['--version'], { stdio: 'ignore' });
+    require('node:child_process').execFileSync('wrk', ['--version'], {
+      stdio: 'ignore',
+    });
     return true;
   } catch (error) {
     // wrk --version exits 1 after printing its version.
@@ -335,7 +450,9 @@ async function parentMain(argv) {
     tool: option('--tool', hasWrk() ? 'wrk' : 'autocannon'),
   };
   if (!fs.existsSync(path.join(BUILD, 'core/server/LocalContentServer.js'))) {
-    console.error('bench/server.js: build/desktop is missing: run `npm run build:desktop` first');
+    console.error(
+      'bench/server.js: build/desktop is missing: run `npm run build:desktop` first',
+    );
     process.exit(2);
   }
   const { base, folder } = makeFixtures();
@@ -343,7 +460,9 @@ async function parentMain(argv) {
     `Server benchmark: ${options.rounds} rounds x ${options.seconds} s per file and server, load by ${options.tool}, ` +
       `node ${process.version}, ${os.cpus().length} CPUs`,
   );
-  console.log('Each server runs in a child process of its own; ratio = ours / baseline requests/s (medians).');
+  console.log(
+    'Each server runs in a child process of its own; ratio = ours / baseline requests/s (medians).',
+  );
   try {
     const full = await compare(
       'Whole server: files read per request (ours: FsAssetBundle; baseline: node:http + fs.readFile)',
@@ -369,12 +488,35 @@ async function parentMain(argv) {
     console.log('\nTargets');
     for (const [name, row, target, floor] of targets) {
       const ratio = row.ours.rps / row.base.rps;
-      const verdict = ratio >= target ? 'meets target' : ratio >= floor ? 'below target' : 'FAIL';
-      console.log(`  ${name.padEnd(7)} ratio ${fmt(ratio, 2)} (target ${target}, floor ${floor}): ${verdict}; cpu/req ours ${fmt(row.ours.cpuPerRequestUs, 1)} us vs ${fmt(row.base.cpuPerRequestUs, 1)} us`);
+      const verdict =
+        ratio >= target
+          ? 'meets target'
+          : ratio >= floor
+          ? 'below target'
+          : 'FAIL';
+      console.log(
+        `  ${name.padEnd(7)} ratio ${fmt(
+          ratio,
+          2,
+        )} (target ${target}, floor ${floor}): ${verdict}; cpu/req ours ${fmt(
+          row.ours.cpuPerRequestUs,
+          1,
+        )} us vs ${fmt(row.base.cpuPerRequestUs, 1)} us`,
+      );
     }
-    console.log(`  peak RSS, ours, 64 connections on the small file: ${fmt(full[0].ours.peakRssMb, 1)} MB (target < 120 MB)`);
+    console.log(
+      `  peak RSS, ours, 64 connections on the small file: ${fmt(
+        full[0].ours.peakRssMb,
+        1,
+      )} MB (target < 120 MB)`,
+    );
     for (const row of layer) {
-      console.log(`  HTTP layer ${row.label}: ratio ${fmt(row.ours.rps / row.base.rps, 2)} (target >= 1.0)`);
+      console.log(
+        `  HTTP layer ${row.label}: ratio ${fmt(
+          row.ours.rps / row.base.rps,
+          2,
+        )} (target >= 1.0)`,
+      );
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

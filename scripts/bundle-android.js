@@ -19,21 +19,35 @@ const cli = require.resolve('react-native/cli.js', { paths: [root] });
 const args = [
   cli,
   'bundle',
-  '--platform', 'android',
-  '--dev', 'false',
-  '--entry-file', 'index.js',
-  '--bundle-output', bundle,
-  '--assets-dest', assets,
+  '--platform',
+  'android',
+  '--dev',
+  'false',
+  '--entry-file',
+  'index.js',
+  '--bundle-output',
+  bundle,
+  '--assets-dest',
+  assets,
   '--reset-cache',
 ];
 
-const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+const result = spawnSync(process.execPath, args, {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (result.error) {
-  console.error(`bundle-android: could not run ${cli}: ${result.error.message}`);
+  console.error(
+    `bundle-android: could not run ${cli}: ${result.error.message}`,
+  );
   process.exit(1);
 }
 if (result.status !== 0) {
-  console.error(`bundle-android: react-native bundle failed (exit ${result.status ?? result.signal})`);
+  console.error(
+    `bundle-android: react-native bundle failed (exit ${
+      result.status ?? result.signal
+    })`,
+  );
   process.exit(result.status || 1);
 }
 const size = fs.statSync(bundle).size;

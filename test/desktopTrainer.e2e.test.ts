@@ -1,6 +1,13 @@
 // The desktop host end to end: the real content server on a free port, real
 // headless Chromium on the demo content, a recording speech engine and launcher.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -13,7 +20,9 @@ import { startSideServer, type SideServer } from './support/sideServer';
 
 const CONTENT = path.resolve(__dirname, '..', 'assets', 'www');
 const chromiumPath = locateChromium(undefined);
-const tools = requireTools('desktop host in Chromium', [chromiumPath ?? 'chromium']);
+const tools = requireTools('desktop host in Chromium', [
+  chromiumPath ?? 'chromium',
+]);
 
 jest.setTimeout(30000);
 
@@ -31,7 +40,10 @@ tools.describe('desktop host in headless Chromium', () => {
     // Chromium hands mailto: to xdg-open on PATH itself: this one records it.
     fakeBin = mkdtempSync(path.join(tmpdir(), 'torvane-fake-bin-'));
     const opener = path.join(fakeBin, 'xdg-open');
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${fakeBin}/opened.txt"\n`);
+    writeFileSync(
+      opener,
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> "${fakeBin}/opened.txt"\n`,
+    );
     chmodSync(opener, 0o755);
     trainer = await DesktopTrainer.start({
       contentDir: CONTENT,
@@ -42,8 +54,13 @@ tools.describe('desktop host in headless Chromium', () => {
       launcher,
       log: { log: line => logLines.push(line) },
       // Nothing but loopback names ever resolves, whatever a test gets wrong.
-      extraChromiumArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
-      chromiumEnv: { ...process.env, PATH: `${fakeBin}:${process.env.PATH ?? ''}` },
+      extraChromiumArgs: [
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ],
+      chromiumEnv: {
+        ...process.env,
+        PATH: `${fakeBin}:${process.env.PATH ?? ''}`,
+      },
     });
     page = trainer.webView.page;
     await trainer.firstLoadStop;
@@ -63,7 +80,9 @@ tools.describe('desktop host in headless Chromium', () => {
     if (page.url() !== trainer.startUrl) {
       await page.goto(trainer.startUrl);
     }
-    await page.waitForFunction('document.readyState === "complete" && !!window.torvane');
+    await page.waitForFunction(
+      'document.readyState === "complete" && !!window.torvane',
+    );
   });
 
   /** A refused popup is closed shortly after it appears: wait (bounded) for the count to settle. */
@@ -115,7 +134,14 @@ tools.describe('desktop host in headless Chromium', () => {
     it("narrates the demo's start-up sequence from its button", async () => {
       await page.click('[data-testid="narrate-startup"]');
       await page.waitForSelector('[data-testid="status"][data-state="done"]');
-      expect(engine.spoken.map(u => u.language)).toEqual(['en-US', 'my-MM', 'en-US', 'my-MM', 'en-US', 'my-MM']);
+      expect(engine.spoken.map(u => u.language)).toEqual([
+        'en-US',
+        'my-MM',
+        'en-US',
+        'my-MM',
+        'en-US',
+        'my-MM',
+      ]);
       expect(engine.spoken[1]?.text).toBe('အင်ဂျင်ခန်းမှ ကြိုဆိုပါတယ်');
     });
 
@@ -132,12 +158,18 @@ tools.describe('desktop host in headless Chromium', () => {
     });
 
     it('resolves null for a name no handler has', async () => {
-      expect(await page.evaluate(`window.torvane.call('noSuchHandler', 1, 'two')`)).toBeNull();
+      expect(
+        await page.evaluate(`window.torvane.call('noSuchHandler', 1, 'two')`),
+      ).toBeNull();
     });
 
     it('passes the arguments and the result through JSON', async () => {
       trainer.table.register('echo', args => ({ got: args }));
-      expect(await page.evaluate(`window.torvane.call('echo', 1, 'two', [3], { four: 4 }, null)`)).toEqual({
+      expect(
+        await page.evaluate(
+          `window.torvane.call('echo', 1, 'two', [3], { four: 4 }, null)`,
+        ),
+      ).toEqual({
         got: [1, 'two', [3], { four: 4 }, null],
       });
     });
@@ -149,48 +181,72 @@ tools.describe('desktop host in headless Chromium', () => {
       const outcome = await page.evaluate(`window.torvane.call('explode').then(
         () => 'resolved',
         e => ({ message: e.message, hostStack: /desktop|node:|\\.ts/.test(String(e.stack)) }))`);
-      expect(outcome).toEqual({ message: 'boiler pressure too high', hostStack: false });
-      expect(logLines.some(line => line.includes('boiler pressure too high') && line.includes('\n'))).toBe(true);
+      expect(outcome).toEqual({
+        message: 'boiler pressure too high',
+        hostStack: false,
+      });
+      expect(
+        logLines.some(
+          line =>
+            line.includes('boiler pressure too high') && line.includes('\n'),
+        ),
+      ).toBe(true);
     });
 
     it.each([
       ['srcdoc', `f.srcdoc = '<p>srcdoc</p>'`],
       ['data:', `f.src = 'data:text/html,<p>data</p>'`],
       ['about:blank', `f.src = 'about:blank'`],
-      ['blob:', `f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`],
-    ])('gives a %s frame no answer from the handlers', async (_kind, setSource) => {
-      let probes = 0;
-      trainer.table.register('probe', () => {
-        probes += 1;
-        return 'answered';
-      });
-      const frameAttached = page.waitForEvent('frameattached');
-      await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'probe-frame'; ${setSource}; document.body.append(f); })()`);
-      const frame: Frame = await frameAttached;
-      await frame.waitForLoadState('load');
-      // Call straight through the binding too, in case the frame has no entry script.
-      await frame.evaluate(`(() => {
+      [
+        'blob:',
+        `f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
+      ],
+    ])(
+      'gives a %s frame no answer from the handlers',
+      async (_kind, setSource) => {
+        let probes = 0;
+        trainer.table.register('probe', () => {
+          probes += 1;
+          return 'answered';
+        });
+        const frameAttached = page.waitForEvent('frameattached');
+        await page.evaluate(
+          `(() => { const f = document.createElement('iframe'); f.id = 'probe-frame'; ${setSource}; document.body.append(f); })()`,
+        );
+        const frame: Frame = await frameAttached;
+        await frame.waitForLoadState('load');
+        // Call straight through the binding too, in case the frame has no entry script.
+        await frame.evaluate(`(() => {
         window.__probe = 'pending';
         if (window.torvane) {
           window.torvane.call('probe').then(v => { window.__probe = 'resolved ' + v; }, e => { window.__probe = 'rejected ' + e.message; });
         }
         window.__torvanePost(JSON.stringify({ torvane: 1, id: 999, name: 'probe', args: '[]' }));
       })()`);
-      // Calls are handled in order: once the main frame's answer is back, a frame answer would have been sent.
-      expect(await page.evaluate(`window.torvane.call('probe')`)).toBe('answered');
-      expect(await frame.evaluate('window.__probe')).toBe('pending');
-      expect(probes).toBe(1);
-      await page.evaluate(`document.getElementById('probe-frame').remove()`);
-    });
+        // Calls are handled in order: once the main frame's answer is back, a frame answer would have been sent.
+        expect(await page.evaluate(`window.torvane.call('probe')`)).toBe(
+          'answered',
+        );
+        expect(await frame.evaluate('window.__probe')).toBe('pending');
+        expect(probes).toBe(1);
+        await page.evaluate(`document.getElementById('probe-frame').remove()`);
+      },
+    );
   });
 
   describe('user agent', () => {
     it('is the default one with " TorvaneAndroid" on navigator.userAgent and on requests', async () => {
       const agent = String(await page.evaluate('navigator.userAgent'));
-      expect(agent).toMatch(/^Mozilla\/5\.0 .*Chrome\/[\d.]+ .* TorvaneAndroid$/);
+      expect(agent).toMatch(
+        /^Mozilla\/5\.0 .*Chrome\/[\d.]+ .* TorvaneAndroid$/,
+      );
       expect(trainer.webView.userAgent).toBe(agent);
-      await page.evaluate(`fetch('http://localhost:${side.port}/ua-fetch', { mode: 'no-cors' })`);
-      await page.evaluate(`new Promise(r => { const i = new Image(); i.onload = i.onerror = r; i.src = 'http://localhost:${side.port}/ua-image'; })`);
+      await page.evaluate(
+        `fetch('http://localhost:${side.port}/ua-fetch', { mode: 'no-cors' })`,
+      );
+      await page.evaluate(
+        `new Promise(r => { const i = new Image(); i.onload = i.onerror = r; i.src = 'http://localhost:${side.port}/ua-image'; })`,
+      );
       expect(side.userAgents.get('/ua-fetch')).toBe(agent);
       expect(side.userAgents.get('/ua-image')).toBe(agent);
     });
@@ -206,34 +262,63 @@ tools.describe('desktop host in headless Chromium', () => {
 
   describe('navigation', () => {
     it('loads another page of the local server without asking the launcher', async () => {
-      await Promise.all([page.waitForURL('**/sub/index.html'), page.click('[data-testid="sub-link"]')]);
-      expect(await page.textContent('#page-title')).toBe('Purifier plant procedures');
+      await Promise.all([
+        page.waitForURL('**/sub/index.html'),
+        page.click('[data-testid="sub-link"]'),
+      ]);
+      expect(await page.textContent('#page-title')).toBe(
+        'Purifier plant procedures',
+      );
       expect(launcher.asked).toEqual([]);
     });
 
-    const outside = (server: SideServer): string => `http://127.0.0.1:${server.port}/outside?x=1#part`;
+    const outside = (server: SideServer): string =>
+      `http://127.0.0.1:${server.port}/outside?x=1#part`;
 
     it.each<[string, (url: string, side: SideServer) => string]>([
-      ['a link click', url => `(() => { const a = document.createElement('a'); a.href = '${url}'; document.body.append(a); a.click(); })()`],
+      [
+        'a link click',
+        url =>
+          `(() => { const a = document.createElement('a'); a.href = '${url}'; document.body.append(a); a.click(); })()`,
+      ],
       ['a location change', url => `location.href = '${url}'`],
-      ['a form post', url => `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`],
-      ['a frame navigation', url => `(() => { const f = document.createElement('iframe'); f.src = 'sub/index.html'; f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; }; document.body.append(f); })()`],
+      [
+        'a form post',
+        url =>
+          `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`,
+      ],
+      [
+        'a frame navigation',
+        url =>
+          `(() => { const f = document.createElement('iframe'); f.src = 'sub/index.html'; f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; }; document.body.append(f); })()`,
+      ],
       ['window.open', url => `void window.open('${url}')`],
-      ['a target=_blank link', url => `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_blank'; document.body.append(a); a.click(); })()`],
-      ['a localhost redirect to another host', (url, s) => `location.href = 'http://localhost:${s.port}/redirect?to=' + encodeURIComponent('${url}')`],
-    ])('cancels %s to 127.0.0.1 and hands the URL out', async (_kind, script) => {
-      await page.evaluate('window.__stillHere = true');
-      const url = outside(side);
-      await page.evaluate(script(url, side));
-      await launcher.whenAsked(1);
-      await trainer.webView.guard.settled();
-      expect(launcher.asked).toEqual([url]);
-      expect(launcher.opened).toEqual(launcher.asked);
-      expect(page.url()).toBe(trainer.startUrl);
-      expect(await page.evaluate('window.__stillHere')).toBe(true);
-      expect(side.userAgents.has('/outside')).toBe(false);
-      expect(await settledPageCount(1)).toBe(1);
-    });
+      [
+        'a target=_blank link',
+        url =>
+          `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+      ],
+      [
+        'a localhost redirect to another host',
+        (url, s) =>
+          `location.href = 'http://localhost:${s.port}/redirect?to=' + encodeURIComponent('${url}')`,
+      ],
+    ])(
+      'cancels %s to 127.0.0.1 and hands the URL out',
+      async (_kind, script) => {
+        await page.evaluate('window.__stillHere = true');
+        const url = outside(side);
+        await page.evaluate(script(url, side));
+        await launcher.whenAsked(1);
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([url]);
+        expect(launcher.opened).toEqual(launcher.asked);
+        expect(page.url()).toBe(trainer.startUrl);
+        expect(await page.evaluate('window.__stillHere')).toBe(true);
+        expect(side.userAgents.has('/outside')).toBe(false);
+        expect(await settledPageCount(1)).toBe(1);
+      },
+    );
 
     it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {
       launcher.openable = false;
@@ -246,7 +331,10 @@ tools.describe('desktop host in headless Chromium', () => {
     });
 
     it('opens an inside window.open in the one window', async () => {
-      await Promise.all([page.waitForURL('**/sub/index.html'), page.evaluate(`void window.open('sub/index.html')`)]);
+      await Promise.all([
+        page.waitForURL('**/sub/index.html'),
+        page.evaluate(`void window.open('sub/index.html')`),
+      ]);
       await trainer.webView.guard.settled();
       expect(await settledPageCount(1)).toBe(1);
       expect(launcher.asked).toEqual([]);
@@ -258,7 +346,9 @@ tools.describe('desktop host in headless Chromium', () => {
       for (let i = 0; i < 100 && !existsSync(record); i += 1) {
         await new Promise(resolve => setTimeout(resolve, 50));
       }
-      expect(readFileSync(record, 'utf8')).toContain('mailto:training@example.com');
+      expect(readFileSync(record, 'utf8')).toContain(
+        'mailto:training@example.com',
+      );
       expect(page.url()).toBe(trainer.startUrl);
     });
   });
@@ -268,7 +358,11 @@ tools.describe('desktop host in headless Chromium', () => {
       await page.goto(`http://localhost:${side.port}/plain.html`);
       expect(await page.evaluate('document.characterSet')).toBe('UTF-8');
       expect(await page.textContent('#t')).toBe('\u00e9');
-      expect(await page.evaluate(`getComputedStyle(document.getElementById('c')).fontSize`)).toBe('16px');
+      expect(
+        await page.evaluate(
+          `getComputedStyle(document.getElementById('c')).fontSize`,
+        ),
+      ).toBe('16px');
     });
   });
 });

@@ -1,17 +1,31 @@
 // The espeak-ng engine playing into a private PulseAudio null sink.
 import type { SpeechHandlers } from '../src/core/ports';
 import { EspeakSpeechEngine } from '../src/desktop/espeakSpeechEngine';
-import { loudSeconds, startNullSinkPulse, type NullSinkPulse } from './support/nullSinkPulse';
+import {
+  loudSeconds,
+  startNullSinkPulse,
+  type NullSinkPulse,
+} from './support/nullSinkPulse';
 import { requireTools } from './support/requireTool';
 
-const tools = requireTools('espeak-ng engine', ['espeak-ng', 'paplay', 'pulseaudio', 'pactl', 'parec']);
+const tools = requireTools('espeak-ng engine', [
+  'espeak-ng',
+  'paplay',
+  'pulseaudio',
+  'pactl',
+  'parec',
+]);
 
 jest.setTimeout(30000);
 
 type EndEvent = 'complete' | 'cancel' | { error: unknown };
 
 /** Handlers whose next event can be awaited. */
-function eventRecorder(): { handlers: SpeechHandlers; events: EndEvent[]; next(): Promise<EndEvent> } {
+function eventRecorder(): {
+  handlers: SpeechHandlers;
+  events: EndEvent[];
+  next(): Promise<EndEvent>;
+} {
   const events: EndEvent[] = [];
   let waiting: ((event: EndEvent) => void) | null = null;
   const push = (event: EndEvent): void => {
@@ -32,7 +46,13 @@ function eventRecorder(): { handlers: SpeechHandlers; events: EndEvent[]; next()
 }
 
 tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
-  const [espeak, paplay, pulseaudio, pactl, parec] = tools.paths as [string, string, string, string, string];
+  const [espeak, paplay, pulseaudio, pactl, parec] = tools.paths as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   let pulse: NullSinkPulse;
 
   beforeAll(async () => {
@@ -43,8 +63,15 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     await pulse?.close();
   });
 
-  function engineWith(env: NodeJS.ProcessEnv): { engine: EspeakSpeechEngine; recorder: ReturnType<typeof eventRecorder> } {
-    const engine = new EspeakSpeechEngine({ espeakPath: espeak, paplayPath: paplay, env });
+  function engineWith(env: NodeJS.ProcessEnv): {
+    engine: EspeakSpeechEngine;
+    recorder: ReturnType<typeof eventRecorder>;
+  } {
+    const engine = new EspeakSpeechEngine({
+      espeakPath: espeak,
+      paplayPath: paplay,
+      env,
+    });
     const recorder = eventRecorder();
     engine.installHandlers(recorder.handlers);
     return { engine, recorder };
@@ -54,26 +81,31 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     ['an English text', 'en-US', 'Main engine ready.'],
     ['a Burmese text', 'my-MM', 'အင်ဂျင်ခန်းမှ ကြိုဆိုပါတယ်'],
     ['a text that starts with "-"', 'en-GB', '-v minus is text, not an option'],
-  ])('speaks %s into the sink and reports completion', async (_kind, tag, text) => {
-    const { engine, recorder } = engineWith(pulse.env);
-    await engine.setAwaitSpeakCompletion(false);
-    await engine.setRate(0.5);
-    await engine.setLanguage(tag);
-    const recording = await pulse.record();
-    const ended = recorder.next();
-    await engine.speak(text);
-    expect(await ended).toBe('complete');
-    const samples = await recording.stop();
-    // Well over the blip espeak-ng gives when it reads the text as options.
-    expect(loudSeconds(samples)).toBeGreaterThan(0.4);
-    expect(recorder.events).toEqual(['complete']);
-  });
+  ])(
+    'speaks %s into the sink and reports completion',
+    async (_kind, tag, text) => {
+      const { engine, recorder } = engineWith(pulse.env);
+      await engine.setAwaitSpeakCompletion(false);
+      await engine.setRate(0.5);
+      await engine.setLanguage(tag);
+      const recording = await pulse.record();
+      const ended = recorder.next();
+      await engine.speak(text);
+      expect(await ended).toBe('complete');
+      const samples = await recording.stop();
+      // Well over the blip espeak-ng gives when it reads the text as options.
+      expect(loudSeconds(samples)).toBeGreaterThan(0.4);
+      expect(recorder.events).toEqual(['complete']);
+    },
+  );
 
   it('reports a stopped utterance as cancelled, once', async () => {
     const { engine, recorder } = engineWith(pulse.env);
     await engine.setAwaitSpeakCompletion(false);
     const ended = recorder.next();
-    await engine.speak('Check the lubricating oil pressure and the jacket cooling water temperature before start.');
+    await engine.speak(
+      'Check the lubricating oil pressure and the jacket cooling water temperature before start.',
+    );
     await engine.stop();
     expect(await ended).toBe('cancel');
     await engine.stop();
@@ -82,12 +114,19 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
   });
 
   it('reports an error, not completion, when no sound server answers', async () => {
-    const { engine, recorder } = engineWith({ ...pulse.env, PULSE_SERVER: `unix:${pulse.socket}.missing` });
+    const { engine, recorder } = engineWith({
+      ...pulse.env,
+      PULSE_SERVER: `unix:${pulse.socket}.missing`,
+    });
     await engine.setAwaitSpeakCompletion(false);
     const ended = recorder.next();
     await engine.speak('Nobody hears this.');
     const event = await ended;
-    expect(event).toEqual({ error: expect.objectContaining({ message: expect.stringContaining('paplay exited with code') }) });
+    expect(event).toEqual({
+      error: expect.objectContaining({
+        message: expect.stringContaining('paplay exited with code'),
+      }),
+    });
     expect(recorder.events).toHaveLength(1);
   });
 
@@ -96,7 +135,9 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     expect(await engine.isLanguageAvailable('my-MM')).toBe(true);
     expect(await engine.isLanguageAvailable('en-US')).toBe(true);
     expect(await engine.isLanguageAvailable('xx-YY')).toBe(false);
-    await expect(engine.setLanguage('xx-YY')).rejects.toThrow('no voice for the language "xx-YY"');
+    await expect(engine.setLanguage('xx-YY')).rejects.toThrow(
+      'no voice for the language "xx-YY"',
+    );
   });
 });
 
@@ -104,13 +145,23 @@ describe('EspeakSpeechEngine without its programs', () => {
   it.each([
     ['espeak-ng', { espeakPath: null, paplayPath: '/usr/bin/paplay' }],
     ['paplay', { espeakPath: '/usr/bin/espeak-ng', paplayPath: null }],
-  ])('rejects speak when %s is missing, saying how to install it', async (name, paths) => {
-    const engine = new EspeakSpeechEngine(paths);
-    await expect(engine.speak('hello')).rejects.toThrow(new RegExp(`${name} is not installed.*apt-get install`));
-  });
+  ])(
+    'rejects speak when %s is missing, saying how to install it',
+    async (name, paths) => {
+      const engine = new EspeakSpeechEngine(paths);
+      await expect(engine.speak('hello')).rejects.toThrow(
+        new RegExp(`${name} is not installed.*apt-get install`),
+      );
+    },
+  );
 
   it('rejects speak when the program cannot be started', async () => {
-    const engine = new EspeakSpeechEngine({ espeakPath: '/nonexistent/espeak-ng', paplayPath: '/nonexistent/paplay' });
-    await expect(engine.speak('hello')).rejects.toThrow('could not start /nonexistent/espeak-ng');
+    const engine = new EspeakSpeechEngine({
+      espeakPath: '/nonexistent/espeak-ng',
+      paplayPath: '/nonexistent/paplay',
+    });
+    await expect(engine.speak('hello')).rejects.toThrow(
+      'could not start /nonexistent/espeak-ng',
+    );
   });
 });

@@ -1,7 +1,11 @@
 // The app's own wiring: the Android adapters behind the ports, made once.
 import { consoleLog, systemClock } from '../core/ports';
 import { LocalContentServer } from '../core/server';
-import { DIRECTORY_INDEX, DOCUMENT_ROOT, SERVER_PORT } from '../core/server/settings';
+import {
+  DIRECTORY_INDEX,
+  DOCUMENT_ROOT,
+  SERVER_PORT,
+} from '../core/server/settings';
 import type { AppServices } from './appServices';
 import { appFrameGate } from './frameGate';
 import type { StartupDeps } from './main';
@@ -15,11 +19,16 @@ let localhostServerInstance: LocalContentServer | null = null;
 
 /** The top-level local content server, made when start-up first uses it. */
 export function localhostServer(): LocalContentServer {
-  localhostServerInstance ??= new LocalContentServer(SERVER_PORT, DOCUMENT_ROOT, DIRECTORY_INDEX, {
-    listener: new TcpSocketListener(),
-    bundle: new ApkAssetBundle(),
-    log: consoleLog,
-  });
+  localhostServerInstance ??= new LocalContentServer(
+    SERVER_PORT,
+    DOCUMENT_ROOT,
+    DIRECTORY_INDEX,
+    {
+      listener: new TcpSocketListener(),
+      bundle: new ApkAssetBundle(),
+      log: consoleLog,
+    },
+  );
   return localhostServerInstance;
 }
 

@@ -117,16 +117,16 @@ export interface Log {
 /** The real clock of the JavaScript runtime (device, desktop). */
 export const systemClock: Clock = {
   nowMicros: () => {
-    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
-      .performance;
+    const perf = (
+      globalThis as { performance?: { timeOrigin?: number; now(): number } }
+    ).performance;
     if (perf && typeof perf.timeOrigin === 'number') {
       return Math.round((perf.timeOrigin + perf.now()) * 1000);
     }
     return Date.now() * 1000;
   },
   setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: handle =>
-    clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: handle => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export const consoleLog: Log = {

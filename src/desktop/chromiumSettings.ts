@@ -27,7 +27,8 @@ export const APP_BACKGROUND = { r: 10, g: 15, b: 22, a: 1 } as const;
  * start page. (--default-background-color would do it, but it makes headless
  * Chromium drop its page.)
  */
-export const FIRST_PAGE_URL = 'data:text/html,<html style="background:%230A0F16"></html>';
+export const FIRST_PAGE_URL =
+  'data:text/html,<html style="background:%230A0F16"></html>';
 
 export interface WindowOptions {
   headless: boolean;
@@ -46,7 +47,10 @@ export const DEFAULT_WINDOW: WindowOptions = {
 /** Playwright's defaults that would change the web view's behaviour. */
 export const IGNORED_DEFAULT_ARGS = ['--disable-popup-blocking'];
 
-export function chromiumArgs(window: WindowOptions, runningAsRoot: boolean): string[] {
+export function chromiumArgs(
+  window: WindowOptions,
+  runningAsRoot: boolean,
+): string[] {
   const args = [
     `--app=${FIRST_PAGE_URL}`,
     `--window-size=${window.width},${window.height}`,
@@ -99,5 +103,8 @@ export const WEB_VIEW_PREFERENCES = {
 export function writeProfile(userDataDir: string): void {
   const profile = join(userDataDir, 'Default');
   mkdirSync(profile, { recursive: true });
-  writeFileSync(join(profile, 'Preferences'), JSON.stringify(WEB_VIEW_PREFERENCES));
+  writeFileSync(
+    join(profile, 'Preferences'),
+    JSON.stringify(WEB_VIEW_PREFERENCES),
+  );
 }

@@ -71,7 +71,10 @@ export class ChromiumWebView {
         headless: options.window.headless,
         viewport: null,
         args: [
-          ...chromiumArgs(options.window, options.runningAsRoot ?? process.getuid?.() === 0),
+          ...chromiumArgs(
+            options.window,
+            options.runningAsRoot ?? process.getuid?.() === 0,
+          ),
           ...(options.extraArgs ?? []),
         ],
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
@@ -84,7 +87,9 @@ export class ChromiumWebView {
     } catch (error) {
       rmSync(userDataDir, { recursive: true, force: true });
       throw new Error(
-        `Chromium at ${options.executablePath} did not start: ${errorMessage(error)}`,
+        `Chromium at ${options.executablePath} did not start: ${errorMessage(
+          error,
+        )}`,
       );
     }
     try {
@@ -94,7 +99,9 @@ export class ChromiumWebView {
       const userAgent = appendAppName(defaultAgent);
       // On the page target, so frames, workers and every request carry it too.
       await cdp.send('Emulation.setUserAgentOverride', { userAgent });
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: APP_BACKGROUND });
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: APP_BACKGROUND,
+      });
       const guard = await NavigationGuard.attach({
         context,
         page,
@@ -102,9 +109,12 @@ export class ChromiumWebView {
         decider: options.decider,
         trace: options.trace,
       });
-      await context.exposeBinding(DESKTOP_BINDING_NAME, (source, text: unknown) => {
-        options.bridge.onPost(source.frame, text);
-      });
+      await context.exposeBinding(
+        DESKTOP_BINDING_NAME,
+        (source, text: unknown) => {
+          options.bridge.onPost(source.frame, text);
+        },
+      );
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
       page.on('load', () => options.onLoadStop());
       return new ChromiumWebView(context, page, userAgent, guard, userDataDir);
@@ -121,7 +131,9 @@ export class ChromiumWebView {
       await this.page.goto(url, { waitUntil: 'commit' });
     } catch (error) {
       if (!this.page.isClosed()) {
-        throw new Error(`Chromium could not open ${url}: ${errorMessage(error)}`);
+        throw new Error(
+          `Chromium could not open ${url}: ${errorMessage(error)}`,
+        );
       }
     }
   }
@@ -140,12 +152,16 @@ export class ChromiumWebView {
       this.closing = this.context
         .close()
         .catch(() => {})
-        .finally(() => rmSync(this.userDataDir, { recursive: true, force: true }));
+        .finally(() =>
+          rmSync(this.userDataDir, { recursive: true, force: true }),
+        );
     }
     return this.closing;
   }
 }
 
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
+  return error instanceof Error
+    ? error.message.split('\n')[0] ?? error.message
+    : String(error);
 }

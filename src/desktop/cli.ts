@@ -9,7 +9,11 @@ import { DesktopTrainer, PortInUseError } from './desktopTrainer';
 import { EspeakSpeechEngine } from './espeakSpeechEngine';
 import { findExecutable } from './findExecutable';
 import { INSTALL_HINT } from './installHint';
-import { CHROMIUM_NAMES, locateChromium, locateSpeechTools } from './locateTools';
+import {
+  CHROMIUM_NAMES,
+  locateChromium,
+  locateSpeechTools,
+} from './locateTools';
 import { OsUrlLauncher } from './osUrlLauncher';
 import { findRepoRoot } from './repoRoot';
 import { soundServerProblem } from './soundServer';
@@ -44,7 +48,9 @@ async function main(argv: readonly string[]): Promise<void> {
     options.contentDir ?? path.join(findRepoRoot(__dirname), 'assets', 'www'),
   );
   if (!existsSync(path.join(contentDir, 'index.html'))) {
-    fail(`${contentDir} has no index.html: --content must name a folder laid out like assets/www`);
+    fail(
+      `${contentDir} has no index.html: --content must name a folder laid out like assets/www`,
+    );
   }
 
   const chromiumPath = locateChromium(options.chromiumPath);
@@ -53,19 +59,26 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(
       named
         ? `Chromium "${named}" was not found or is not executable.`
-        : `Chromium was not found on PATH (looked for ${CHROMIUM_NAMES.join(', ')}). ${INSTALL_HINT}, ` +
+        : `Chromium was not found on PATH (looked for ${CHROMIUM_NAMES.join(
+            ', ',
+          )}). ${INSTALL_HINT}, ` +
             'or name it with --chromium PATH or TORVANE_CHROMIUM.',
     );
   }
 
   const tools = locateSpeechTools();
   if (tools.espeak === null) {
-    warn(`espeak-ng was not found: narration will report errors. ${INSTALL_HINT}`);
+    warn(
+      `espeak-ng was not found: narration will report errors. ${INSTALL_HINT}`,
+    );
   }
   if (tools.paplay === null) {
     warn(`paplay was not found: narration will report errors. ${INSTALL_HINT}`);
   } else {
-    const problem = await soundServerProblem(findExecutable('pactl'), process.env);
+    const problem = await soundServerProblem(
+      findExecutable('pactl'),
+      process.env,
+    );
     if (problem !== null) {
       warn(
         `no sound server answers (${problem}): narration will report errors. ` +
@@ -81,14 +94,19 @@ async function main(argv: readonly string[]): Promise<void> {
       port: SERVER_PORT,
       chromiumPath,
       window: { headless: options.headless },
-      speechEngine: new EspeakSpeechEngine({ espeakPath: tools.espeak, paplayPath: tools.paplay }),
+      speechEngine: new EspeakSpeechEngine({
+        espeakPath: tools.espeak,
+        paplayPath: tools.paplay,
+      }),
       launcher: new OsUrlLauncher(),
       log: consoleLog,
       verbose: options.verbose,
     });
   } catch (error) {
     if (error instanceof PortInUseError) {
-      fail(`${error.message}. Another Torvane (or another program) is using it; close it and start again.`);
+      fail(
+        `${error.message}. Another Torvane (or another program) is using it; close it and start again.`,
+      );
     }
     fail(error instanceof Error ? error.message : String(error));
   }
@@ -112,7 +130,9 @@ async function main(argv: readonly string[]): Promise<void> {
   process.once('SIGTERM', () => quit('SIGTERM'));
   consoleLog.log(
     `Showing ${trainer.startUrl}${options.headless ? ' headless' : ''}; ` +
-      `${options.headless ? 'press Ctrl-C' : 'close the window or press Ctrl-C'} to quit.`,
+      `${
+        options.headless ? 'press Ctrl-C' : 'close the window or press Ctrl-C'
+      } to quit.`,
   );
 }
 

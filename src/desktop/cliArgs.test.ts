@@ -6,7 +6,10 @@ describe('parseCliArgs', () => {
     [['--headless', '--verbose'], { headless: true, verbose: true }],
     [['--content', 'sim'], { contentDir: 'sim' }],
     [['--content=sim dir'], { contentDir: 'sim dir' }],
-    [['--chromium', '/opt/chromium/chrome'], { chromiumPath: '/opt/chromium/chrome' }],
+    [
+      ['--chromium', '/opt/chromium/chrome'],
+      { chromiumPath: '/opt/chromium/chrome' },
+    ],
     [['--help'], { help: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual({

@@ -18,7 +18,9 @@ export interface DesktopBridgeOptions {
 const PREVIEW_LENGTH = 160;
 
 function preview(text: string): string {
-  return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
+  return text.length > PREVIEW_LENGTH
+    ? `${text.slice(0, PREVIEW_LENGTH)}…`
+    : text;
 }
 
 /** Only frames served from localhost reach the handlers: data:, blob:, srcdoc and about: frames do not. */
@@ -37,7 +39,9 @@ export class DesktopBridge {
   onPost(frame: Frame, text: unknown): void {
     const frameUrl = frame.url();
     if (!frameMayCall(frameUrl)) {
-      this.options.trace?.(`bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`);
+      this.options.trace?.(
+        `bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
+      );
       return;
     }
     if (typeof text !== 'string') {
@@ -56,11 +60,17 @@ export class DesktopBridge {
       })
       .catch((error: unknown) => {
         // The frame went away (navigation, closed window) before the reply.
-        trace?.(`bridge: the reply to ${call.name} was not delivered: ${String(error)}`);
+        trace?.(
+          `bridge: the reply to ${call.name} was not delivered: ${String(
+            error,
+          )}`,
+        );
       });
   }
 }
 
 function describe(outcome: CallOutcome): string {
-  return outcome.ok ? preview(outcome.json) : `failed: ${preview(outcome.message)}`;
+  return outcome.ok
+    ? preview(outcome.json)
+    : `failed: ${preview(outcome.message)}`;
 }

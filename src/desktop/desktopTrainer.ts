@@ -2,10 +2,20 @@
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
 import { HandlerTable } from '../core/bridge/handlerTable';
-import { systemClock, type Clock, type Log, type SpeechEngine, type UrlLauncher } from '../core/ports';
+import {
+  systemClock,
+  type Clock,
+  type Log,
+  type SpeechEngine,
+  type UrlLauncher,
+} from '../core/ports';
 import { _TrainerScreenState } from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
-import { DIRECTORY_INDEX, DOCUMENT_ROOT, SERVER_PORT } from '../core/server/settings';
+import {
+  DIRECTORY_INDEX,
+  DOCUMENT_ROOT,
+  SERVER_PORT,
+} from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
@@ -83,7 +93,12 @@ export class DesktopTrainer {
     const trace = options.verbose ? (line: string) => log.log(line) : undefined;
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
-    const server = await startServer(requestedPort, options.contentDir, listener, log);
+    const server = await startServer(
+      requestedPort,
+      options.contentDir,
+      listener,
+      log,
+    );
     const port = listener.boundPort ?? requestedPort;
 
     const speechEngine = trace

@@ -7,7 +7,11 @@
 // the utterance that replaced it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { SpeechEngine, SpeechHandlers } from '../core/ports';
-import { parseVoiceLanguages, voiceForTag, wordsPerMinute } from './espeakVoices';
+import {
+  parseVoiceLanguages,
+  voiceForTag,
+  wordsPerMinute,
+} from './espeakVoices';
 import { INSTALL_HINT } from './installHint';
 
 export const ESPEAK_ENGINE_ID = 'espeak-ng';
@@ -45,7 +49,9 @@ function describeExit(exit: ExitRecord): string {
   if (exit.error) {
     return `${exit.name} failed: ${exit.error.message}`;
   }
-  const how = exit.signal ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
+  const how = exit.signal
+    ? `was killed by ${exit.signal}`
+    : `exited with code ${exit.code}`;
   const detail = exit.stderr.trim();
   return `${exit.name} ${how}${detail ? `: ${detail}` : ''}`;
 }
@@ -112,17 +118,25 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   async speak(text: string): Promise<void> {
     if (this.espeakPath === null) {
-      throw new Error(`espeak-ng is not installed, so nothing can be spoken. ${INSTALL_HINT}`);
+      throw new Error(
+        `espeak-ng is not installed, so nothing can be spoken. ${INSTALL_HINT}`,
+      );
     }
     if (this.paplayPath === null) {
-      throw new Error(`paplay is not installed, so nothing can be heard. ${INSTALL_HINT}`);
+      throw new Error(
+        `paplay is not installed, so nothing can be heard. ${INSTALL_HINT}`,
+      );
     }
     const previous = this.current;
     if (previous) {
       previous.superseded = true;
       this.killAll(previous);
     }
-    const utterance = this.startUtterance(this.espeakPath, this.paplayPath, text);
+    const utterance = this.startUtterance(
+      this.espeakPath,
+      this.paplayPath,
+      text,
+    );
     this.current = utterance;
     await this.whenSpawned(utterance);
     if (this.awaitCompletion) {
@@ -152,20 +166,31 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private readVoices(): Promise<string[]> {
     const path = this.espeakPath;
     if (path === null) {
-      return Promise.reject(new Error(`espeak-ng is not installed. ${INSTALL_HINT}`));
+      return Promise.reject(
+        new Error(`espeak-ng is not installed. ${INSTALL_HINT}`),
+      );
     }
     return new Promise((resolve, reject) => {
-      execFile(path, ['--voices'], { env: this.env, timeout: 10000 }, (error, stdout) => {
-        if (error) {
-          reject(new Error(`"${path} --voices" failed: ${error.message}`));
-        } else {
-          resolve(parseVoiceLanguages(stdout));
-        }
-      });
+      execFile(
+        path,
+        ['--voices'],
+        { env: this.env, timeout: 10000 },
+        (error, stdout) => {
+          if (error) {
+            reject(new Error(`"${path} --voices" failed: ${error.message}`));
+          } else {
+            resolve(parseVoiceLanguages(stdout));
+          }
+        },
+      );
     });
   }
 
-  private startUtterance(espeakPath: string, paplayPath: string, text: string): Utterance {
+  private startUtterance(
+    espeakPath: string,
+    paplayPath: string,
+    text: string,
+  ): Utterance {
     const args = ['--stdout', '-s', String(this.wpm)];
     if (this.voice !== null) {
       args.push('-v', this.voice);
@@ -195,8 +220,16 @@ export class EspeakSpeechEngine implements SpeechEngine {
       this.watchExit('espeak-ng', espeak),
       this.watchExit('paplay', paplay),
     ];
-    const finished = Promise.all(exits).then(records => this.finish(utterance, records));
-    const utterance: Utterance = { text, children, stopped: false, superseded: false, finished };
+    const finished = Promise.all(exits).then(records =>
+      this.finish(utterance, records),
+    );
+    const utterance: Utterance = {
+      text,
+      children,
+      stopped: false,
+      superseded: false,
+      finished,
+    };
     // When one side fails, the other has nothing to do.
     exits.forEach(exit =>
       exit.then(record => {
@@ -210,7 +243,13 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   private watchExit(name: string, child: ChildProcess): Promise<ExitRecord> {
     return new Promise(resolve => {
-      const record: ExitRecord = { name, code: null, signal: null, error: null, stderr: '' };
+      const record: ExitRecord = {
+        name,
+        code: null,
+        signal: null,
+        error: null,
+        stderr: '',
+      };
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {
         if (record.stderr.length < STDERR_LIMIT) {
@@ -243,7 +282,11 @@ export class EspeakSpeechEngine implements SpeechEngine {
             }
             child.once('spawn', () => resolve());
             child.once('error', error =>
-              reject(new Error(`could not start ${child.spawnfile}: ${error.message}`)),
+              reject(
+                new Error(
+                  `could not start ${child.spawnfile}: ${error.message}`,
+                ),
+              ),
             );
           }),
       ),
@@ -268,15 +311,27 @@ export class EspeakSpeechEngine implements SpeechEngine {
       return;
     }
     // A process that never started already failed speak(): nothing more to say.
-    if (failed.some(record => record.error && record.code === null && record.signal === null)) {
+    if (
+      failed.some(
+        record =>
+          record.error && record.code === null && record.signal === null,
+      )
+    ) {
       return;
     }
-    handlers?.onError({ message: failed.map(describeExit).join('; '), text: utterance.text });
+    handlers?.onError({
+      message: failed.map(describeExit).join('; '),
+      text: utterance.text,
+    });
   }
 
   private killAll(utterance: Utterance): void {
     for (const child of utterance.children) {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      if (
+        child.exitCode === null &&
+        child.signalCode === null &&
+        child.pid !== undefined
+      ) {
         child.kill('SIGTERM');
       }
     }

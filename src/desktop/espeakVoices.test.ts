@@ -1,4 +1,8 @@
-import { parseVoiceLanguages, voiceForTag, wordsPerMinute } from './espeakVoices';
+import {
+  parseVoiceLanguages,
+  voiceForTag,
+  wordsPerMinute,
+} from './espeakVoices';
 
 // Trimmed from `espeak-ng --voices` (1.51).
 const LISTING = `Pty Language       Age/Gender VoiceName          File                 Other Languages
@@ -14,7 +18,14 @@ describe('espeak-ng voices', () => {
   const languages = parseVoiceLanguages(LISTING);
 
   it('reads the language column and skips the header', () => {
-    expect(languages).toEqual(['af', 'en-gb', 'en-gb-scotland', 'en-us', 'en-029', 'my']);
+    expect(languages).toEqual([
+      'af',
+      'en-gb',
+      'en-gb-scotland',
+      'en-us',
+      'en-029',
+      'my',
+    ]);
   });
 
   it.each([

@@ -20,7 +20,10 @@ export function parseVoiceLanguages(listing: string): string[] {
  * voices of that language at all ("my-MM" → "my"); where regional voices exist
  * ("en-gb", "en-us"), a region it lacks ("en-AU") counts as not available.
  */
-export function voiceForTag(tag: string, languages: readonly string[]): string | null {
+export function voiceForTag(
+  tag: string,
+  languages: readonly string[],
+): string | null {
   const wanted = tag.trim().toLowerCase().replace(/_/g, '-');
   if (wanted === '') {
     return null;
@@ -32,7 +35,9 @@ export function voiceForTag(tag: string, languages: readonly string[]): string |
   if (base === wanted || !languages.includes(base)) {
     return null;
   }
-  const hasRegionalVoices = languages.some(language => language.startsWith(base + '-'));
+  const hasRegionalVoices = languages.some(language =>
+    language.startsWith(base + '-'),
+  );
   return hasRegionalVoices ? null : base;
 }
 

@@ -33,12 +33,21 @@ export function findExecutable(
   }
   const extensions =
     platform === 'win32'
-      ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)]
+      ? [
+          '',
+          ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean),
+        ]
       : [''];
-  if (isAbsolute(name) || name.includes('/') || (platform === 'win32' && name.includes('\\'))) {
+  if (
+    isAbsolute(name) ||
+    name.includes('/') ||
+    (platform === 'win32' && name.includes('\\'))
+  ) {
     return extensions.map(ext => name + ext).find(isExecutableFile) ?? null;
   }
-  const dirs = (env.PATH ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+  const dirs = (env.PATH ?? '')
+    .split(platform === 'win32' ? ';' : delimiter)
+    .filter(Boolean);
   for (const dir of dirs) {
     for (const ext of extensions) {
       const candidate = join(dir, name + ext);

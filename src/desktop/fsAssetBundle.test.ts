@@ -34,11 +34,15 @@ describe('FsAssetBundle', () => {
     'assets/www/..\\secret.txt',
     'assets/www/index.html\u0000',
   ])('%j is refused with a failure that names the key', async key => {
-    await expect(bundle.read(key)).rejects.toThrow(`Unable to load asset: "${key}"`);
+    await expect(bundle.read(key)).rejects.toThrow(
+      `Unable to load asset: "${key}"`,
+    );
   });
 
   it('maps keys to files below the folder only', () => {
-    expect(bundle.fileOf('assets/www/a/b.js')).toBe(path.join(www, 'a', 'b.js'));
+    expect(bundle.fileOf('assets/www/a/b.js')).toBe(
+      path.join(www, 'a', 'b.js'),
+    );
     expect(bundle.fileOf('assets/www/../secret.txt')).toBeNull();
     expect(bundle.fileOf(`assets/www/${base}/secret.txt`)).toBeNull();
   });
@@ -46,8 +50,12 @@ describe('FsAssetBundle', () => {
   it('reads the file anew on every call', async () => {
     const { www: other } = makeContentFolder({ 'a.txt': 'one' });
     const fresh = new FsAssetBundle(other);
-    expect(Buffer.from(await fresh.read('assets/www/a.txt')).toString()).toBe('one');
+    expect(Buffer.from(await fresh.read('assets/www/a.txt')).toString()).toBe(
+      'one',
+    );
     writeFileSync(path.join(other, 'a.txt'), 'two');
-    expect(Buffer.from(await fresh.read('assets/www/a.txt')).toString()).toBe('two');
+    expect(Buffer.from(await fresh.read('assets/www/a.txt')).toString()).toBe(
+      'two',
+    );
   });
 });

@@ -113,7 +113,9 @@ export class FsAssetBundle implements AssetBundle {
   async read(key: string): Promise<Uint8Array> {
     const file = this.fileOf(key);
     if (file === null) {
-      throw new Error(`Unable to load asset: "${key}" is not below ${KEY_PREFIX}`);
+      throw new Error(
+        `Unable to load asset: "${key}" is not below ${KEY_PREFIX}`,
+      );
     }
     try {
       return await readWhole(file);

@@ -1,7 +1,12 @@
 // Where the desktop host finds the programs it drives.
 import { findExecutable, findFirstExecutable } from './findExecutable';
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+];
 
 /** --chromium PATH, else TORVANE_CHROMIUM, else the first Chromium on PATH; null when none. */
 export function locateChromium(
@@ -20,6 +25,11 @@ export interface SpeechTools {
   paplay: string | null;
 }
 
-export function locateSpeechTools(env: NodeJS.ProcessEnv = process.env): SpeechTools {
-  return { espeak: findExecutable('espeak-ng', env), paplay: findExecutable('paplay', env) };
+export function locateSpeechTools(
+  env: NodeJS.ProcessEnv = process.env,
+): SpeechTools {
+  return {
+    espeak: findExecutable('espeak-ng', env),
+    paplay: findExecutable('paplay', env),
+  };
 }

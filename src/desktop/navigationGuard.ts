@@ -36,7 +36,9 @@ export class NavigationGuard {
     this.options = options;
   }
 
-  static async attach(options: NavigationGuardOptions): Promise<NavigationGuard> {
+  static async attach(
+    options: NavigationGuardOptions,
+  ): Promise<NavigationGuard> {
     const guard = new NavigationGuard(options);
     await guard.install();
     return guard;
@@ -56,11 +58,15 @@ export class NavigationGuard {
 
     cdp.on('Fetch.requestPaused', event => this.track(this.onPaused(event)));
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
     });
 
     // window.open, target=_blank links and forms: the opener learns the URL here.
-    cdp.on('Page.windowOpen', event => this.track(this.onWindowOpen(event.url)));
+    cdp.on('Page.windowOpen', event =>
+      this.track(this.onWindowOpen(event.url)),
+    );
     await cdp.send('Page.enable');
     cdp.on('Target.targetCreated', event => {
       const info = event.targetInfo;
@@ -90,7 +96,10 @@ export class NavigationGuard {
       await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
-    await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await cdp.send('Fetch.failRequest', {
+      requestId: event.requestId,
+      errorReason: 'Aborted',
+    });
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
     this.options.trace?.(`navigation: cancelled ${url}${hop}`);
     await decider.handOut(url);

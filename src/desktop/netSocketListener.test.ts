@@ -3,7 +3,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { LocalContentServer, type HttpTuning } from '../core/server/LocalContentServer';
+import {
+  LocalContentServer,
+  type HttpTuning,
+} from '../core/server/LocalContentServer';
 import { MemoryAssetBundle } from '../core/server/memoryAssetBundle';
 import type { AssetBundle, Connection } from '../core/ports';
 import { FsAssetBundle } from './fsAssetBundle';
@@ -49,7 +52,10 @@ const FILES: Record<string, string | Uint8Array> = {
 };
 
 /** One call that handed bytes to a connection: how many pieces, and their sizes. */
-type WriteCall = { readonly kind: 'write' | 'writeMany'; readonly sizes: readonly number[] };
+type WriteCall = {
+  readonly kind: 'write' | 'writeMany';
+  readonly sizes: readonly number[];
+};
 
 /**
  * node:net connections that record every write, and optionally offer no
@@ -67,7 +73,9 @@ class RecordingListener extends NetSocketListener {
     port: number,
     onConnection: (connection: Connection) => void,
   ): Promise<void> {
-    return super.listen(host, port, connection => onConnection(this._wrap(connection)));
+    return super.listen(host, port, connection =>
+      onConnection(this._wrap(connection)),
+    );
   }
 
   private _wrap(inner: Connection): Connection {
@@ -154,7 +162,11 @@ interface Got {
 function get(
   port: number,
   path: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: string;
+  } = {},
 ): Promise<Got> {
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -195,18 +207,48 @@ describe('LocalContentServer over node:net', () => {
     ['/', 'assets/www/index.html', HTML, '<h1>engine room</h1>'],
     ['/sub/', 'assets/www/sub/index.html', HTML, '<h1>sub</h1>'],
     ['/index.html?x=1', 'assets/www/index.html', HTML, '<h1>engine room</h1>'],
-    ['/sounds/Alarm.MP3', 'assets/www/sounds/Alarm.MP3', 'audio/mpeg', 'ID3-alarm'],
-    ['/img/my%20valve.png', 'assets/www/img/my valve.png', 'image/png', 'PNG-valve'],
-    ['/app.js', 'assets/www/app.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
-    ['/app.mjs', 'assets/www/app.mjs', 'text/javascript; charset=utf-8', 'export {}'],
+    [
+      '/sounds/Alarm.MP3',
+      'assets/www/sounds/Alarm.MP3',
+      'audio/mpeg',
+      'ID3-alarm',
+    ],
+    [
+      '/img/my%20valve.png',
+      'assets/www/img/my valve.png',
+      'image/png',
+      'PNG-valve',
+    ],
+    [
+      '/app.js',
+      'assets/www/app.js',
+      'application/javascript; charset=utf-8',
+      'console.log(1)',
+    ],
+    [
+      '/app.mjs',
+      'assets/www/app.mjs',
+      'text/javascript; charset=utf-8',
+      'export {}',
+    ],
     ['/icon.svg', 'assets/www/icon.svg', 'image/svg+xml', '<svg/>'],
     ['/data.xml', 'assets/www/data.xml', 'application/xml', '<x/>'],
-    ['/data.json', 'assets/www/data.json', 'application/json; charset=utf-8', '{"a":1}'],
+    [
+      '/data.json',
+      'assets/www/data.json',
+      'application/json; charset=utf-8',
+      '{"a":1}',
+    ],
     ['/bundle.js.map', 'assets/www/bundle.js.map', HTML, '{"map":1}'],
     ['/README', 'assets/www/README', HTML, 'read me'],
     ['/file.', 'assets/www/file.', HTML, 'dot last'],
     ['/levels.old/deck', 'assets/www/levels.old/deck', HTML, 'deck'],
-    ['/caf%C3%A9.txt', 'assets/www/café.txt', 'text/plain; charset=utf-8', 'coffee'],
+    [
+      '/caf%C3%A9.txt',
+      'assets/www/café.txt',
+      'text/plain; charset=utf-8',
+      'coffee',
+    ],
   ])('%s reads %s as %s', async (path, key, contentType, body) => {
     const { port, bundle, log } = await startServer();
     const got = await get(port, path);
@@ -223,16 +265,19 @@ describe('LocalContentServer over node:net', () => {
     ['/missing.png', 'assets/www/missing.png'],
     ['/sounds', 'assets/www/sounds'],
     ['/sub/nothing/', 'assets/www/sub/nothing/index.html'],
-  ])('%s is missing: 404, empty plain text, key and failure on the console', async (path, key) => {
-    const { port, log } = await startServer();
-    const got = await get(port, path);
-    expect(got.status).toBe(404);
-    expect(got.body.length).toBe(0);
-    expect(got.headers['content-type']).toBe(PLAIN);
-    expect(got.headers['content-length']).toBe('0');
-    expect(got.headers).toMatchObject(STANDARD);
-    expect(log.lines.slice(1)).toEqual([key, expect.stringContaining(key)]);
-  });
+  ])(
+    '%s is missing: 404, empty plain text, key and failure on the console',
+    async (path, key) => {
+      const { port, log } = await startServer();
+      const got = await get(port, path);
+      expect(got.status).toBe(404);
+      expect(got.body.length).toBe(0);
+      expect(got.headers['content-type']).toBe(PLAIN);
+      expect(got.headers['content-length']).toBe('0');
+      expect(got.headers).toMatchObject(STANDARD);
+      expect(log.lines.slice(1)).toEqual([key, expect.stringContaining(key)]);
+    },
+  );
 
   it('reads the asset again on every request', async () => {
     const { port, bundle } = await startServer();
@@ -243,7 +288,9 @@ describe('LocalContentServer over node:net', () => {
 
   it('ignores Range and answers the whole file with 200', async () => {
     const { port } = await startServer();
-    const got = await get(port, '/big.wav', { headers: { Range: 'bytes=0-9' } });
+    const got = await get(port, '/big.wav', {
+      headers: { Range: 'bytes=0-9' },
+    });
     expect(got.status).toBe(200);
     expect(got.headers['content-type']).toBe('audio/x-wav');
     expect(got.headers['content-range']).toBeUndefined();
@@ -261,7 +308,10 @@ describe('LocalContentServer over node:net', () => {
     '%s gets the same answer',
     async method => {
       const { port } = await startServer();
-      const got = await get(port, '/data.json', { method, body: method === 'GET' ? undefined : 'x=1' });
+      const got = await get(port, '/data.json', {
+        method,
+        body: method === 'GET' ? undefined : 'x=1',
+      });
       expect(got.status).toBe(200);
       expect(got.body.toString()).toBe('{"a":1}');
     },
@@ -292,13 +342,18 @@ describe('LocalContentServer over node:net', () => {
       expect(responses[0]?.body.length).toBe(0);
       expect(raw.toString('latin1')).not.toContain('TOP SECRET');
       expect(bundle.keys).toEqual([]);
-      expect(log.lines.slice(1)).toEqual([shownKey, expect.stringMatching(/^Invalid asset key/)]);
+      expect(log.lines.slice(1)).toEqual([
+        shownKey,
+        expect.stringMatching(/^Invalid asset key/),
+      ]);
     });
 
     it('the files bundle refuses them on its own as well', async () => {
       const { www } = makeContentFolder({ 'a.txt': 'a' });
       const fsBundle = new FsAssetBundle(www);
-      await expect(fsBundle.read('assets/www/../secret.txt')).rejects.toThrow(/Unable to load/);
+      await expect(fsBundle.read('assets/www/../secret.txt')).rejects.toThrow(
+        /Unable to load/,
+      );
     });
   });
 
@@ -327,7 +382,9 @@ describe('LocalContentServer over node:net', () => {
     const [head, next] = await client.responses(2, [true, false]);
     expect(head?.status).toBe(200);
     expect(head?.headers['content-length']).toBe('7');
-    expect(head?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(head?.headers['content-type']).toBe(
+      'application/json; charset=utf-8',
+    );
     // Had HEAD carried a body, the next response would not start right after its head.
     expect(next?.status).toBe(200);
     expect(next?.body.toString()).toBe('console.log(1)');
@@ -335,7 +392,9 @@ describe('LocalContentServer over node:net', () => {
   });
 
   it('answers pipelined requests in request order, even when later ones finish first', async () => {
-    const { port, bundle } = await startServer({ hold: ['assets/www/sub/index.html'] });
+    const { port, bundle } = await startServer({
+      hold: ['assets/www/sub/index.html'],
+    });
     const client = new RawClient(port);
     await client.ready;
     client.send(
@@ -375,7 +434,10 @@ describe('LocalContentServer over node:net', () => {
   });
 
   it.each([
-    ['Content-Length body', 'POST /app.js HTTP/1.1\r\nHost: x\r\nContent-Length: 11\r\n\r\nGET /x HTTP'],
+    [
+      'Content-Length body',
+      'POST /app.js HTTP/1.1\r\nHost: x\r\nContent-Length: 11\r\n\r\nGET /x HTTP',
+    ],
     [
       'chunked body',
       'POST /app.js HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nGET /\r\n0\r\n\r\n',
@@ -386,23 +448,36 @@ describe('LocalContentServer over node:net', () => {
     await client.ready;
     client.send(first + 'GET /data.json HTTP/1.1\r\nHost: x\r\n\r\n');
     const responses = await client.responses(2);
-    expect(responses.map(r => r.body.toString())).toEqual(['console.log(1)', '{"a":1}']);
+    expect(responses.map(r => r.body.toString())).toEqual([
+      'console.log(1)',
+      '{"a":1}',
+    ]);
     expect(bundle.keys).toEqual(['assets/www/app.js', 'assets/www/data.json']);
     client.destroy();
   });
 
   describe('connection handling', () => {
     it.each([
-      ['HTTP/1.1 with Connection: close', 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'close'],
+      [
+        'HTTP/1.1 with Connection: close',
+        'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        'close',
+      ],
       ['HTTP/1.0', 'GET / HTTP/1.0\r\n\r\n', 'close'],
-    ])('%s: answered, then closed', async (_name, request, connectionHeader) => {
-      const { port } = await startServer();
-      const raw = await exchange(port, request + 'GET /app.js HTTP/1.1\r\nHost: x\r\n\r\n');
-      const { responses, rest } = parseResponses(raw);
-      expect(responses).toHaveLength(1);
-      expect(responses[0]?.headers.connection).toBe(connectionHeader);
-      expect(rest.length).toBe(0);
-    });
+    ])(
+      '%s: answered, then closed',
+      async (_name, request, connectionHeader) => {
+        const { port } = await startServer();
+        const raw = await exchange(
+          port,
+          request + 'GET /app.js HTTP/1.1\r\nHost: x\r\n\r\n',
+        );
+        const { responses, rest } = parseResponses(raw);
+        expect(responses).toHaveLength(1);
+        expect(responses[0]?.headers.connection).toBe(connectionHeader);
+        expect(rest.length).toBe(0);
+      },
+    );
 
     it('HTTP/1.0 with keep-alive asked stays open and says so', async () => {
       const { port } = await startServer();
@@ -419,9 +494,18 @@ describe('LocalContentServer over node:net', () => {
 
     it.each([
       ['a garbage request line', 'HELLO THERE\r\n\r\n'],
-      ['a method the parser does not know', 'BREW /pot HTTP/1.1\r\nHost: x\r\n\r\n'],
-      ['a header line with a bare CR', 'GET / HTTP/1.1\r\nHost: x\rEvil: 1\r\n\r\n'],
-      ['two different Content-Lengths', 'POST / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+      [
+        'a method the parser does not know',
+        'BREW /pot HTTP/1.1\r\nHost: x\r\n\r\n',
+      ],
+      [
+        'a header line with a bare CR',
+        'GET / HTTP/1.1\r\nHost: x\rEvil: 1\r\n\r\n',
+      ],
+      [
+        'two different Content-Lengths',
+        'POST / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab',
+      ],
     ])('%s gets 400 and the connection closes', async (_name, request) => {
       const { port, bundle } = await startServer();
       const raw = await exchange(port, request);
@@ -435,35 +519,47 @@ describe('LocalContentServer over node:net', () => {
 
     it('a malformed request after a good one: the good one is answered first', async () => {
       const { port } = await startServer();
-      const raw = await exchange(port, 'GET /app.js HTTP/1.1\r\nHost: x\r\n\r\nNONSENSE\r\n\r\n');
-      expect(parseResponses(raw).responses.map(r => r.status)).toEqual([200, 400]);
+      const raw = await exchange(
+        port,
+        'GET /app.js HTTP/1.1\r\nHost: x\r\n\r\nNONSENSE\r\n\r\n',
+      );
+      expect(parseResponses(raw).responses.map(r => r.status)).toEqual([
+        200, 400,
+      ]);
     });
 
     it.each([
       ['in one piece', false],
       ['in pieces', true],
-    ])('a head over the limit (%s) gets 431 and the connection closes', async (_name, split) => {
-      const { port, bundle } = await startServer({ maxHeaderBytes: 4096 });
-      const big = `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(8000)}\r\n\r\n`;
-      const client = new RawClient(port);
-      await client.ready;
-      if (split) {
-        for (let at = 0; at < big.length; at += 1000) {
-          client.send(big.slice(at, at + 1000));
-          await new Promise(resolve => setTimeout(resolve, 5));
+    ])(
+      'a head over the limit (%s) gets 431 and the connection closes',
+      async (_name, split) => {
+        const { port, bundle } = await startServer({ maxHeaderBytes: 4096 });
+        const big = `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(
+          8000,
+        )}\r\n\r\n`;
+        const client = new RawClient(port);
+        await client.ready;
+        if (split) {
+          for (let at = 0; at < big.length; at += 1000) {
+            client.send(big.slice(at, at + 1000));
+            await new Promise(resolve => setTimeout(resolve, 5));
+          }
+        } else {
+          client.send(big);
         }
-      } else {
-        client.send(big);
-      }
-      await client.untilClosed();
-      const { responses } = parseResponses(client.received);
-      expect(responses.map(r => r.status)).toEqual([431]);
-      expect(bundle.keys).toEqual([]);
-    });
+        await client.untilClosed();
+        const { responses } = parseResponses(client.received);
+        expect(responses.map(r => r.status)).toEqual([431]);
+        expect(bundle.keys).toEqual([]);
+      },
+    );
 
     it('a head under the limit is served', async () => {
       const { port } = await startServer({ maxHeaderBytes: 4096 });
-      const got = await get(port, '/app.js', { headers: { 'X-Fair': 'a'.repeat(3000) } });
+      const got = await get(port, '/app.js', {
+        headers: { 'X-Fair': 'a'.repeat(3000) },
+      });
       expect(got.status).toBe(200);
     });
 
@@ -501,7 +597,9 @@ describe('LocalContentServer over node:net', () => {
       const { port } = await startServer();
       const paths = ['/app.js', '/data.json', '/missing', '/big.wav', '/'];
       const all = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => get(port, paths[i % paths.length] as string)),
+        Array.from({ length: 60 }, (_, i) =>
+          get(port, paths[i % paths.length] as string),
+        ),
       );
       all.forEach((got, i) => {
         const path = paths[i % paths.length];
@@ -525,29 +623,34 @@ describe('LocalContentServer over node:net', () => {
       ['device settings, pieces joined by the HTTP layer', false, {}],
       ['device settings, pieces handed over together', true, {}],
       ['desktop settings', true, DESKTOP_HTTP_TUNING],
-    ] as const)('%s: pipelined answers arrive whole and in order', async (_name, offer, tuning) => {
-      const listener = new RecordingListener(offer);
-      const { port } = await startServer({ listener, tuning });
-      const client = new RawClient(port);
-      await client.ready;
-      client.send(PIPELINE);
-      const responses = await client.responses(5, [false, true]);
-      expect(responses.map(r => [r.status, r.headers['content-length']])).toEqual([
-        [200, String(LARGE.length)],
-        [200, String(LARGE.length)],
-        [200, String(MEDIUM.length)],
-        [200, '14'],
-        [200, String(LARGE.length)],
-      ]);
-      expect(responses[0]?.body.equals(LARGE)).toBe(true);
-      expect(responses[1]?.body.length).toBe(0);
-      expect(responses[2]?.body.equals(MEDIUM)).toBe(true);
-      expect(responses[3]?.body.toString()).toBe('console.log(1)');
-      expect(responses[4]?.headers.connection).toBe('keep-alive');
-      expect(responses[4]?.body.equals(LARGE)).toBe(true);
-      expect(client.closed).toBe(false);
-      client.destroy();
-    });
+    ] as const)(
+      '%s: pipelined answers arrive whole and in order',
+      async (_name, offer, tuning) => {
+        const listener = new RecordingListener(offer);
+        const { port } = await startServer({ listener, tuning });
+        const client = new RawClient(port);
+        await client.ready;
+        client.send(PIPELINE);
+        const responses = await client.responses(5, [false, true]);
+        expect(
+          responses.map(r => [r.status, r.headers['content-length']]),
+        ).toEqual([
+          [200, String(LARGE.length)],
+          [200, String(LARGE.length)],
+          [200, String(MEDIUM.length)],
+          [200, '14'],
+          [200, String(LARGE.length)],
+        ]);
+        expect(responses[0]?.body.equals(LARGE)).toBe(true);
+        expect(responses[1]?.body.length).toBe(0);
+        expect(responses[2]?.body.equals(MEDIUM)).toBe(true);
+        expect(responses[3]?.body.toString()).toBe('console.log(1)');
+        expect(responses[4]?.headers.connection).toBe('keep-alive');
+        expect(responses[4]?.body.equals(LARGE)).toBe(true);
+        expect(client.closed).toBe(false);
+        client.destroy();
+      },
+    );
 
     it('on the device, no single write carries more than one piece of a large body', async () => {
       const listener = new RecordingListener(false);
@@ -564,8 +667,20 @@ describe('LocalContentServer over node:net', () => {
 
     it.each([
       ['a large body, device settings', true, {}, '/big.wav', 64 * 1024],
-      ['a large body, desktop settings', true, DESKTOP_HTTP_TUNING, '/big.wav', LARGE.length],
-      ['a medium body, desktop settings', true, DESKTOP_HTTP_TUNING, '/img/medium.png', MEDIUM.length],
+      [
+        'a large body, desktop settings',
+        true,
+        DESKTOP_HTTP_TUNING,
+        '/big.wav',
+        LARGE.length,
+      ],
+      [
+        'a medium body, desktop settings',
+        true,
+        DESKTOP_HTTP_TUNING,
+        '/img/medium.png',
+        MEDIUM.length,
+      ],
     ] as const)(
       '%s: the head goes out beside the body, which is not copied',
       async (_name, offer, tuning, path, firstPiece) => {
@@ -581,13 +696,18 @@ describe('LocalContentServer over node:net', () => {
 
     it('a small body is copied behind its head: one write', async () => {
       const listener = new RecordingListener(true);
-      const { port } = await startServer({ listener, tuning: DESKTOP_HTTP_TUNING });
+      const { port } = await startServer({
+        listener,
+        tuning: DESKTOP_HTTP_TUNING,
+      });
       const client = new RawClient(port);
       await client.ready;
       client.send('GET /app.js HTTP/1.1\r\nHost: x\r\n\r\n');
       const [answer] = await client.responses(1);
       expect(answer?.body.toString()).toBe('console.log(1)');
-      expect(listener.calls).toEqual([{ kind: 'write', sizes: [client.received.length] }]);
+      expect(listener.calls).toEqual([
+        { kind: 'write', sizes: [client.received.length] },
+      ]);
       client.destroy();
     });
   });
@@ -617,7 +737,9 @@ describe('LocalContentServer over node:net', () => {
       );
       expect(failure?.message).toMatch(/EADDRINUSE/);
       expect(second.started).toBe(true);
-      expect(log.lines).toEqual([`Error: ${failure?.message} ${failure?.stack}`]);
+      expect(log.lines).toEqual([
+        `Error: ${failure?.message} ${failure?.stack}`,
+      ]);
     });
 
     it('the started flag is set before the bind completes', async () => {
@@ -636,30 +758,40 @@ describe('LocalContentServer over node:net', () => {
     });
 
     it('appends the trailing slash to the document root', () => {
-      const server = new LocalContentServer(undefined, 'assets/www', undefined, {
-        listener: new NetSocketListener(),
-        bundle: new MemoryAssetBundle(),
-        log: new RecordingLog(),
-      });
-      expect([server.port, server.documentRoot, server.directoryIndex]).toEqual([
-        8381,
-        'assets/www/',
-        'index.html',
-      ]);
+      const server = new LocalContentServer(
+        undefined,
+        'assets/www',
+        undefined,
+        {
+          listener: new NetSocketListener(),
+          bundle: new MemoryAssetBundle(),
+          log: new RecordingLog(),
+        },
+      );
+      expect([server.port, server.documentRoot, server.directoryIndex]).toEqual(
+        [8381, 'assets/www/', 'index.html'],
+      );
     });
 
-    it.each(['::1', '127.0.0.2'])('nothing listens on %s at the server port', async host => {
-      const { port } = await startServer();
-      const outcome = await new Promise<string>(resolve => {
-        const socket = net.connect({ host, port });
-        socket.once('connect', () => {
-          socket.destroy();
-          resolve('connected');
+    it.each(['::1', '127.0.0.2'])(
+      'nothing listens on %s at the server port',
+      async host => {
+        const { port } = await startServer();
+        const outcome = await new Promise<string>(resolve => {
+          const socket = net.connect({ host, port });
+          socket.once('connect', () => {
+            socket.destroy();
+            resolve('connected');
+          });
+          socket.once('error', error =>
+            resolve((error as NodeJS.ErrnoException).code ?? 'error'),
+          );
         });
-        socket.once('error', error => resolve((error as NodeJS.ErrnoException).code ?? 'error'));
-      });
-      expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH']).toContain(outcome);
-    });
+        expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH']).toContain(
+          outcome,
+        );
+      },
+    );
   });
 
   it('a failure nothing else catches: one "Error: " line, and the server goes on', async () => {
@@ -672,7 +804,9 @@ describe('LocalContentServer over node:net', () => {
     const { port, log } = await startServer({ inner: broken });
     const raw = await exchange(port, 'GET /broken HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(parseResponses(raw).responses).toEqual([]);
-    expect(log.lines.slice(1)).toEqual([expect.stringMatching(/^Error: .+ TypeError: /s)]);
+    expect(log.lines.slice(1)).toEqual([
+      expect.stringMatching(/^Error: .+ TypeError: /s),
+    ]);
     const got = await get(port, '/ok');
     expect(got.body.toString()).toBe('fine');
   });

@@ -51,7 +51,9 @@ export class NetSocketListener implements SocketListener {
   /** The port actually bound (useful when asked for port 0), or null before listening. */
   get boundPort(): number | null {
     const address = this._server?.address();
-    return address !== null && typeof address === 'object' ? address.port : null;
+    return address !== null && typeof address === 'object'
+      ? address.port
+      : null;
   }
 
   listen(
@@ -62,13 +64,16 @@ export class NetSocketListener implements SocketListener {
     return new Promise((resolve, reject) => {
       // The HTTP layer ends its side itself once every answer is written, so
       // a client that half-closes after pipelining still gets them all.
-      const server = net.createServer({ allowHalfOpen: true, noDelay: true }, socket => {
-        // Answers go out as soon as they are written, not held for coalescing.
-        socket.setNoDelay(true);
-        this._sockets.add(socket);
-        socket.once('close', () => this._sockets.delete(socket));
-        onConnection(new SocketConnection(socket));
-      });
+      const server = net.createServer(
+        { allowHalfOpen: true, noDelay: true },
+        socket => {
+          // Answers go out as soon as they are written, not held for coalescing.
+          socket.setNoDelay(true);
+          this._sockets.add(socket);
+          socket.once('close', () => this._sockets.delete(socket));
+          onConnection(new SocketConnection(socket));
+        },
+      );
       const onError = (error: Error): void => {
         server.close();
         reject(error);

@@ -1,4 +1,11 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findExecutable } from './findExecutable';
@@ -13,7 +20,10 @@ describe('OsUrlLauncher', () => {
     record = path.join(bin, 'opened.txt');
     const opener = path.join(bin, 'xdg-open');
     // Writes each argument on a line of its own, so shell-free passing shows.
-    writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${record}"\n`);
+    writeFileSync(
+      opener,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${record}"\n`,
+    );
     chmodSync(opener, 0o755);
   });
 
@@ -22,7 +32,10 @@ describe('OsUrlLauncher', () => {
   const withOpener = (): OsUrlLauncher =>
     new OsUrlLauncher({ platform: 'linux', env: { PATH: bin } });
   const withoutOpener = (): OsUrlLauncher =>
-    new OsUrlLauncher({ platform: 'linux', env: { PATH: path.join(bin, 'nothing-here') } });
+    new OsUrlLauncher({
+      platform: 'linux',
+      env: { PATH: path.join(bin, 'nothing-here') },
+    });
 
   it.each([
     ['https://www.imo.org/', true],
@@ -40,7 +53,9 @@ describe('OsUrlLauncher', () => {
 
   it('can open nothing without xdg-open', async () => {
     expect(await withoutOpener().canOpen('https://www.imo.org/')).toBe(false);
-    await expect(withoutOpener().openExternal('https://www.imo.org/')).rejects.toThrow(
+    await expect(
+      withoutOpener().openExternal('https://www.imo.org/'),
+    ).rejects.toThrow(
       'cannot open https://www.imo.org/: "xdg-open" is not on PATH',
     );
   });
@@ -67,14 +82,21 @@ describe('OsUrlLauncher', () => {
 
 describe('findExecutable', () => {
   it('finds a program on PATH and nothing for a missing one', () => {
-    expect(findExecutable('sh', { PATH: '/nonexistent:/bin:/usr/bin' })).toMatch(/\/sh$/);
-    expect(findExecutable('no-such-program-torvane', { PATH: '/bin:/usr/bin' })).toBeNull();
+    expect(
+      findExecutable('sh', { PATH: '/nonexistent:/bin:/usr/bin' }),
+    ).toMatch(/\/sh$/);
+    expect(
+      findExecutable('no-such-program-torvane', { PATH: '/bin:/usr/bin' }),
+    ).toBeNull();
     expect(findExecutable('sh', { PATH: '' })).toBeNull();
   });
 
   it('checks a path as it stands, and only executable files', () => {
     expect(findExecutable('/bin/sh', { PATH: '' })).toBe('/bin/sh');
-    const plain = path.join(mkdtempSync(path.join(tmpdir(), 'torvane-plain-')), 'data.txt');
+    const plain = path.join(
+      mkdtempSync(path.join(tmpdir(), 'torvane-plain-')),
+      'data.txt',
+    );
     writeFileSync(plain, 'not a program', { mode: 0o644 });
     expect(findExecutable(plain, { PATH: '' })).toBeNull();
     expect(findExecutable('/bin', { PATH: '' })).toBeNull();

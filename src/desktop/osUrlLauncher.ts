@@ -62,12 +62,15 @@ export class OsUrlLauncher implements UrlLauncher {
     const program = this.openerPath();
     if (program === null) {
       return Promise.reject(
-        new Error(`cannot open ${url}: "${this.opener.program}" is not on PATH`),
+        new Error(
+          `cannot open ${url}: "${this.opener.program}" is not on PATH`,
+        ),
       );
     }
     return new Promise((resolve, reject) => {
       // cmd would read "&" in a bare URL as a command separator.
-      const target = this.platform === 'win32' ? `"${url.replace(/"/g, '%22')}"` : url;
+      const target =
+        this.platform === 'win32' ? `"${url.replace(/"/g, '%22')}"` : url;
       const child = spawn(program, [...this.opener.args, target], {
         shell: false,
         detached: true,
@@ -76,7 +79,9 @@ export class OsUrlLauncher implements UrlLauncher {
         windowsVerbatimArguments: this.platform === 'win32',
       });
       child.once('error', error =>
-        reject(new Error(`cannot open ${url} with ${program}: ${error.message}`)),
+        reject(
+          new Error(`cannot open ${url} with ${program}: ${error.message}`),
+        ),
       );
       child.once('spawn', () => {
         child.unref();

@@ -2,13 +2,25 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { NetSocketListener } from './netSocketListener';
-import { findRepoRoot, parseServeArgs, runServe } from './serve';
-import { freePort, makeContentFolder } from '../../test/fixtures/server/serverTestKit';
+import { findRepoRoot } from './repoRoot';
+import { parseServeArgs, runServe } from './serve';
+import {
+  freePort,
+  makeContentFolder,
+} from '../../test/fixtures/server/serverTestKit';
 
 function recordingIo(cwd = process.cwd()) {
   const out: string[] = [];
   const err: string[] = [];
-  return { io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), cwd }, out, err };
+  return {
+    io: {
+      out: (l: string) => out.push(l),
+      err: (l: string) => err.push(l),
+      cwd,
+    },
+    out,
+    err,
+  };
 }
 
 describe('serve arguments', () => {
@@ -17,8 +29,14 @@ describe('serve arguments', () => {
     [['--content', 'web'], { kind: 'serve', content: 'web' }],
     [['--content=web'], { kind: 'serve', content: 'web' }],
     [['--help'], { kind: 'help' }],
-    [['--content'], { kind: 'usage-error', message: '--content needs a folder' }],
-    [['--port', '1'], { kind: 'usage-error', message: 'unknown argument: --port' }],
+    [
+      ['--content'],
+      { kind: 'usage-error', message: '--content needs a folder' },
+    ],
+    [
+      ['--port', '1'],
+      { kind: 'usage-error', message: 'unknown argument: --port' },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseServeArgs(argv)).toEqual(expected);
   });
@@ -38,7 +56,11 @@ describe('runServe', () => {
 
   it.each([
     [['--bogus'], 2, /unknown argument: --bogus/],
-    [['--content', '/nonexistent/torvane'], 2, /content folder not found: \/nonexistent\/torvane/],
+    [
+      ['--content', '/nonexistent/torvane'],
+      2,
+      /content folder not found: \/nonexistent\/torvane/,
+    ],
   ])('%j exits with %d and a clear message', async (argv, code, message) => {
     const { io, err } = recordingIo();
     expect(await runServe(argv, io, await freePort())).toBe(code);
@@ -54,7 +76,9 @@ describe('runServe', () => {
   it('a taken port: says so plainly and exits 1', async () => {
     const port = await freePort();
     const blocker = net.createServer();
-    await new Promise<void>(resolve => blocker.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>(resolve =>
+      blocker.listen(port, '127.0.0.1', resolve),
+    );
     const { www } = makeContentFolder({ 'index.html': 'x' });
     const { io, err } = recordingIo();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -65,7 +89,9 @@ describe('runServe', () => {
       log.mockRestore();
       blocker.close();
     }
-    expect(err).toEqual([`Port ${port} on 127.0.0.1 is in use: is another Torvane running?`]);
+    expect(err).toEqual([
+      `Port ${port} on 127.0.0.1 is in use: is another Torvane running?`,
+    ]);
   });
 
   it('serves a --content folder (relative to the working folder)', async () => {
@@ -76,18 +102,25 @@ describe('runServe', () => {
     afterServing.push(() => listener.close());
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      expect(await runServe(['--content', 'www'], io, port, listener)).toBeNull();
-      expect(log.mock.calls[0]?.[0]).toBe(`Server running on http://localhost:${port}`);
+      expect(
+        await runServe(['--content', 'www'], io, port, listener),
+      ).toBeNull();
+      expect(log.mock.calls[0]?.[0]).toBe(
+        `Server running on http://localhost:${port}`,
+      );
     } finally {
       log.mockRestore();
     }
     expect(out[0]).toContain(path.join(base, 'www'));
     const body = await new Promise<string>((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port, path: '/', agent: false }, response => {
-        let text = '';
-        response.on('data', chunk => (text += chunk));
-        response.on('end', () => resolve(text));
-      });
+      const request = http.get(
+        { host: '127.0.0.1', port, path: '/', agent: false },
+        response => {
+          let text = '';
+          response.on('data', chunk => (text += chunk));
+          response.on('end', () => resolve(text));
+        },
+      );
       request.on('error', reject);
     });
     expect(body).toBe('<p>authored</p>');

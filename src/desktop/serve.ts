@@ -11,6 +11,7 @@ import {
   SERVER_PORT,
 } from '../core/server/settings';
 import { FsAssetBundle } from './fsAssetBundle';
+import { findRepoRoot } from './repoRoot';
 import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 
 export const USAGE = `Usage: npm run serve -- [--content DIR]
@@ -50,21 +51,6 @@ export function parseServeArgs(argv: readonly string[]): ServeArgs {
   return { kind: 'serve', content };
 }
 
-/** The folder holding package.json, found by walking up from `start`. */
-export function findRepoRoot(start: string): string | null {
-  let folder = path.resolve(start);
-  for (;;) {
-    if (existsSync(path.join(folder, 'package.json'))) {
-      return folder;
-    }
-    const parent = path.dirname(folder);
-    if (parent === folder) {
-      return null;
-    }
-    folder = parent;
-  }
-}
-
 export interface ServeIo {
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
@@ -95,9 +81,13 @@ export async function runServe(
   if (args.content !== null) {
     folder = path.resolve(io.cwd, args.content);
   } else {
-    const root = findRepoRoot(__dirname);
-    if (root === null) {
-      io.err(`serve: cannot find the project folder (no package.json above ${__dirname})`);
+    let root: string;
+    try {
+      root = findRepoRoot(__dirname);
+    } catch (error) {
+      io.err(
+        `serve: cannot find the project folder: ${(error as Error).message}`,
+      );
       return 2;
     }
     folder = path.join(root, DOCUMENT_ROOT);
@@ -117,9 +107,15 @@ export async function runServe(
     await server.start();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      io.err(`Port ${port} on ${BIND_ADDRESS} is in use: is another Torvane running?`);
+      io.err(
+        `Port ${port} on ${BIND_ADDRESS} is in use: is another Torvane running?`,
+      );
     } else {
-      io.err(`serve: cannot listen on ${BIND_ADDRESS}:${port}: ${(error as Error).message}`);
+      io.err(
+        `serve: cannot listen on ${BIND_ADDRESS}:${port}: ${
+          (error as Error).message
+        }`,
+      );
     }
     return 1;
   }
@@ -128,14 +124,11 @@ export async function runServe(
 }
 
 if (require.main === module) {
-  runServe(
-    process.argv.slice(2),
-    {
-      out: line => console.log(line),
-      err: line => console.error(line),
-      cwd: process.cwd(),
-    },
-  ).then(
+  runServe(process.argv.slice(2), {
+    out: line => console.log(line),
+    err: line => console.error(line),
+    cwd: process.cwd(),
+  }).then(
     code => {
       if (code !== null) {
         process.exitCode = code;

@@ -47,7 +47,11 @@ export class TracingSpeechEngine implements SpeechEngine {
     try {
       await this.inner.speak(text);
     } catch (error) {
-      this.trace(`speech: not spoken: ${error instanceof Error ? error.message : String(error)}`);
+      this.trace(
+        `speech: not spoken: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
       throw error;
     }
   }

@@ -16,13 +16,23 @@ export interface NullSinkPulse {
   close(): Promise<void>;
 }
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function run(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env, timeout: 5000 }, error => (error ? reject(error) : resolve()));
+    execFile(file, args, { env, timeout: 5000 }, error =>
+      error ? reject(error) : resolve(),
+    );
   });
 }
 
-export async function startNullSinkPulse(pulseaudio: string, pactl: string, parec: string): Promise<NullSinkPulse> {
+export async function startNullSinkPulse(
+  pulseaudio: string,
+  pactl: string,
+  parec: string,
+): Promise<NullSinkPulse> {
   const dir = mkdtempSync(path.join(tmpdir(), 'torvane-pulse-'));
   const runtime = path.join(dir, 'run');
   mkdirSync(runtime);
@@ -46,13 +56,16 @@ export async function startNullSinkPulse(pulseaudio: string, pactl: string, pare
     ],
     { env, stdio: 'ignore' },
   );
-  const exited = new Promise<void>(resolve => server.once('exit', () => resolve()));
+  const exited = new Promise<void>(resolve =>
+    server.once('exit', () => resolve()),
+  );
   // Ready once a client gets an answer (bounded: 50 tries).
   let ready = false;
   for (let attempt = 0; attempt < 50 && !ready; attempt += 1) {
     ready = await run(pactl, ['info'], env).then(
       () => true,
-      () => new Promise<boolean>(resolve => setTimeout(() => resolve(false), 100)),
+      () =>
+        new Promise<boolean>(resolve => setTimeout(() => resolve(false), 100)),
     );
   }
   const close = async (): Promise<void> => {
@@ -73,12 +86,21 @@ export async function startNullSinkPulse(pulseaudio: string, pactl: string, pare
     record: async () => {
       const recorder = spawn(
         parec,
-        ['-d', `${SINK_NAME}.monitor`, '--raw', '--format=s16le', '--channels=1', '--rate=16000'],
+        [
+          '-d',
+          `${SINK_NAME}.monitor`,
+          '--raw',
+          '--format=s16le',
+          '--channels=1',
+          '--rate=16000',
+        ],
         { env, stdio: ['ignore', 'pipe', 'ignore'] },
       );
       const chunks: Buffer[] = [];
       recorder.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-      const done = new Promise<void>(resolve => recorder.once('close', () => resolve()));
+      const done = new Promise<void>(resolve =>
+        recorder.once('close', () => resolve()),
+      );
       await Promise.race([
         new Promise(resolve => recorder.stdout?.once('data', resolve)),
         done.then(() => {
@@ -90,7 +112,11 @@ export async function startNullSinkPulse(pulseaudio: string, pactl: string, pare
           recorder.kill('SIGTERM');
           await done;
           const bytes = Buffer.concat(chunks);
-          return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+          return new Int16Array(
+            bytes.buffer,
+            bytes.byteOffset,
+            Math.floor(bytes.length / 2),
+          );
         },
       };
     },

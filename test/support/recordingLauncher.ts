@@ -39,7 +39,9 @@ export class RecordingLauncher implements UrlLauncher {
   }
 
   private notify(): void {
-    for (const waiter of this.waiters.filter(w => this.asked.length >= w.count)) {
+    for (const waiter of this.waiters.filter(
+      w => this.asked.length >= w.count,
+    )) {
       waiter.resolve();
     }
   }

@@ -20,7 +20,10 @@ export class RecordingSpeechEngine implements SpeechEngine {
   private language: string | null = null;
   private handlers: SpeechHandlers | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly spokenWaiters: Array<{ count: number; resolve: () => void }> = [];
+  private readonly spokenWaiters: Array<{
+    count: number;
+    resolve: () => void;
+  }> = [];
 
   async engines(): Promise<unknown> {
     this.calls.push('engines');

@@ -24,10 +24,18 @@ export async function startSideServer(): Promise<SideServer> {
     if (url.pathname === '/plain.html') {
       // No charset anywhere: the web view's default encoding decides.
       response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(Buffer.from('<!DOCTYPE html><p id="t">\u00e9</p><code id="c">x</code>', 'utf8'));
+      response.end(
+        Buffer.from(
+          '<!DOCTYPE html><p id="t">\u00e9</p><code id="c">x</code>',
+          'utf8',
+        ),
+      );
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    response.writeHead(200, {
+      'content-type': 'text/plain',
+      'access-control-allow-origin': '*',
+    });
     response.end('ok');
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,10 @@
 import Tts from '@iternio/react-native-tts';
 import { SpeechBridge } from '../../core/speech/speechBridge';
 import { ManualClock } from '../../core/speech/testing/manualClock';
-import { AndroidSpeechEngine, NATIVE_ANSWER_TIMEOUT_MS } from './androidSpeechEngine';
+import {
+  AndroidSpeechEngine,
+  NATIVE_ANSWER_TIMEOUT_MS,
+} from './androidSpeechEngine';
 
 type MockListener = (mockEvent: unknown) => void;
 
@@ -11,7 +14,12 @@ jest.mock('@iternio/react-native-tts', () => {
     getInitStatus: jest.fn(() => Promise.resolve('success')),
     engines: jest.fn(() =>
       Promise.resolve([
-        { name: 'com.google.android.tts', label: 'Speech Services by Google', default: true, icon: 1 },
+        {
+          name: 'com.google.android.tts',
+          label: 'Speech Services by Google',
+          default: true,
+          icon: 1,
+        },
         { name: 'com.svox.pico', label: 'Pico TTS', default: false, icon: 2 },
       ]),
     ),
@@ -95,7 +103,10 @@ beforeEach(() => {
 describe('AndroidSpeechEngine', () => {
   it('waits for the engine once, then passes each call through', async () => {
     const engine = new AndroidSpeechEngine(clock);
-    await expect(engine.engines()).resolves.toEqual(['com.google.android.tts', 'com.svox.pico']);
+    await expect(engine.engines()).resolves.toEqual([
+      'com.google.android.tts',
+      'com.svox.pico',
+    ]);
     await engine.setAwaitSpeakCompletion(false);
     await engine.setRate(0.5);
     await engine.setLanguage('my-MM');
@@ -120,36 +131,73 @@ describe('AndroidSpeechEngine', () => {
   it.each<[string, unknown]>([
     ['rejects', rejection('not_found', 'The selected engine was not found')],
     ['answers that it did not start', false],
-  ])('setEngine fails with a clear error when the module %s', async (_name, outcome) => {
-    if (outcome instanceof Error) {
-      tts.setDefaultEngine.mockRejectedValueOnce(outcome);
-    } else {
-      tts.setDefaultEngine.mockResolvedValueOnce(outcome);
-    }
-    const engine = new AndroidSpeechEngine(clock);
-    await expect(engine.setEngine('com.example.tts')).rejects.toThrow('com.example.tts');
-  });
+  ])(
+    'setEngine fails with a clear error when the module %s',
+    async (_name, outcome) => {
+      if (outcome instanceof Error) {
+        tts.setDefaultEngine.mockRejectedValueOnce(outcome);
+      } else {
+        tts.setDefaultEngine.mockResolvedValueOnce(outcome);
+      }
+      const engine = new AndroidSpeechEngine(clock);
+      await expect(engine.setEngine('com.example.tts')).rejects.toThrow(
+        'com.example.tts',
+      );
+    },
+  );
 
   it('setAwaitSpeakCompletion(true) is refused: the module cannot wait for the end of speech', async () => {
     const engine = new AndroidSpeechEngine(clock);
-    await expect(engine.setAwaitSpeakCompletion(true)).rejects.toThrow('cannot wait');
-    await expect(engine.setAwaitSpeakCompletion(false)).resolves.toBeUndefined();
+    await expect(engine.setAwaitSpeakCompletion(true)).rejects.toThrow(
+      'cannot wait',
+    );
+    await expect(
+      engine.setAwaitSpeakCompletion(false),
+    ).resolves.toBeUndefined();
   });
 
   it.each<[string, unknown[], string, boolean]>([
-    ['an installed voice', [{ language: 'my-MM', notInstalled: false }], 'my-MM', true],
-    ['another spelling of the tag', [{ language: 'MY_mm', notInstalled: false }], 'my-MM', true],
-    ['a voice still to be downloaded', [{ language: 'my-MM', notInstalled: true }], 'my-MM', false],
-    ['another region only', [{ language: 'en-GB', notInstalled: false }], 'en-US', false],
-    ['the language without region', [{ language: 'my', notInstalled: false }], 'my-MM', false],
+    [
+      'an installed voice',
+      [{ language: 'my-MM', notInstalled: false }],
+      'my-MM',
+      true,
+    ],
+    [
+      'another spelling of the tag',
+      [{ language: 'MY_mm', notInstalled: false }],
+      'my-MM',
+      true,
+    ],
+    [
+      'a voice still to be downloaded',
+      [{ language: 'my-MM', notInstalled: true }],
+      'my-MM',
+      false,
+    ],
+    [
+      'another region only',
+      [{ language: 'en-GB', notInstalled: false }],
+      'en-US',
+      false,
+    ],
+    [
+      'the language without region',
+      [{ language: 'my', notInstalled: false }],
+      'my-MM',
+      false,
+    ],
     ['no voices', [], 'en-US', false],
     ['malformed entries', [null, 3, { language: 7 }], 'en-US', false],
-  ])('language availability from the voices: %s', async (_name, voices, tag, available) => {
-    tts.voices.mockResolvedValueOnce(voices);
-    const engine = new AndroidSpeechEngine(clock);
-    await expect(engine.isLanguageAvailable(tag)).resolves.toBe(available);
-    expect(tts.setDefaultLanguage).not.toHaveBeenCalled();
-  });
+  ])(
+    'language availability from the voices: %s',
+    async (_name, voices, tag, available) => {
+      tts.voices.mockResolvedValueOnce(voices);
+      const engine = new AndroidSpeechEngine(clock);
+      await expect(engine.isLanguageAvailable(tag)).resolves.toBe(available);
+      expect(tts.setDefaultLanguage).not.toHaveBeenCalled();
+    },
+  );
 
   it('maps the native events to the installed handlers and drops the others', async () => {
     const engine = new AndroidSpeechEngine(clock);
@@ -174,30 +222,41 @@ describe('AndroidSpeechEngine', () => {
     expect(tts.listenerCount()).toBe(0);
   });
 
-  it.each(nativeCalls.filter(name => name !== 'getInitStatus' && name !== 'setDefaultEngine'))(
-    'a failing native %s rejects with what failed',
-    async name => {
-      tts[name].mockRejectedValueOnce(rejection('lang_missing_data', 'Language data is missing'));
-      const engine = new AndroidSpeechEngine(clock);
-      const run = {
-        engines: () => engine.engines(),
-        setDefaultRate: () => engine.setRate(0.5),
-        setDefaultLanguage: () => engine.setLanguage('my-MM'),
-        voices: () => engine.isLanguageAvailable('my-MM'),
-        speak: () => engine.speak('hello'),
-        stop: () => engine.stop(),
-      }[name];
-      await expect(run()).rejects.toThrow(`${name}`);
-      tts[name].mockRejectedValueOnce(rejection('lang_missing_data', 'Language data is missing'));
-      await expect(run()).rejects.toThrow('lang_missing_data: Language data is missing');
-      expect(clock.pendingTimers()).toBe(0);
-    },
-  );
+  it.each(
+    nativeCalls.filter(
+      name => name !== 'getInitStatus' && name !== 'setDefaultEngine',
+    ),
+  )('a failing native %s rejects with what failed', async name => {
+    tts[name].mockRejectedValueOnce(
+      rejection('lang_missing_data', 'Language data is missing'),
+    );
+    const engine = new AndroidSpeechEngine(clock);
+    const run = {
+      engines: () => engine.engines(),
+      setDefaultRate: () => engine.setRate(0.5),
+      setDefaultLanguage: () => engine.setLanguage('my-MM'),
+      voices: () => engine.isLanguageAvailable('my-MM'),
+      speak: () => engine.speak('hello'),
+      stop: () => engine.stop(),
+    }[name];
+    await expect(run()).rejects.toThrow(`${name}`);
+    tts[name].mockRejectedValueOnce(
+      rejection('lang_missing_data', 'Language data is missing'),
+    );
+    await expect(run()).rejects.toThrow(
+      'lang_missing_data: Language data is missing',
+    );
+    expect(clock.pendingTimers()).toBe(0);
+  });
 
   it('no engine at start: calls reject, and the status is asked again next time', async () => {
-    tts.getInitStatus.mockRejectedValueOnce(rejection('no_engine', 'No TTS engine installed'));
+    tts.getInitStatus.mockRejectedValueOnce(
+      rejection('no_engine', 'No TTS engine installed'),
+    );
     const engine = new AndroidSpeechEngine(clock);
-    await expect(engine.speak('hello')).rejects.toThrow('getInitStatus() failed: no_engine');
+    await expect(engine.speak('hello')).rejects.toThrow(
+      'getInitStatus() failed: no_engine',
+    );
     expect(tts.speak).not.toHaveBeenCalled();
     await engine.speak('hello');
     expect(tts.getInitStatus).toHaveBeenCalledTimes(2);
@@ -224,7 +283,9 @@ describe('AndroidSpeechEngine', () => {
 
   it('a native module that is missing altogether rejects instead of throwing', async () => {
     tts.getInitStatus.mockImplementationOnce(() => {
-      throw new TypeError("Cannot read properties of undefined (reading 'getInitStatus')");
+      throw new TypeError(
+        "Cannot read properties of undefined (reading 'getInitStatus')",
+      );
     });
     const engine = new AndroidSpeechEngine(clock);
     await expect(engine.stop()).rejects.toThrow('getInitStatus() failed');
@@ -232,13 +293,21 @@ describe('AndroidSpeechEngine', () => {
 
   it.each<[string, unknown]>([
     ['not a list', null],
-    ['a list with odd entries', [{ name: 'com.google.android.tts' }, null, { label: 'x' }]],
-  ])('an engine list that is %s is passed on as well as it can be', async (_name, answer) => {
-    tts.engines.mockResolvedValueOnce(answer);
-    const engine = new AndroidSpeechEngine(clock);
-    const engines = await engine.engines();
-    expect(engines).toEqual(Array.isArray(answer) ? ['com.google.android.tts'] : answer);
-  });
+    [
+      'a list with odd entries',
+      [{ name: 'com.google.android.tts' }, null, { label: 'x' }],
+    ],
+  ])(
+    'an engine list that is %s is passed on as well as it can be',
+    async (_name, answer) => {
+      tts.engines.mockResolvedValueOnce(answer);
+      const engine = new AndroidSpeechEngine(clock);
+      const engines = await engine.engines();
+      expect(engines).toEqual(
+        Array.isArray(answer) ? ['com.google.android.tts'] : answer,
+      );
+    },
+  );
 
   it('carries the speech bridge: set-up, Burmese voice, end of speech from "tts-finish"', async () => {
     tts.voices.mockResolvedValue([
@@ -248,7 +317,9 @@ describe('AndroidSpeechEngine', () => {
     const engine = new AndroidSpeechEngine(clock);
     const bridge = new SpeechBridge(engine, clock);
     let returned: unknown = 'pending';
-    bridge.tts([[{ text: 'မင်္ဂလာပါ', lang: 'my' }]]).then(value => (returned = value));
+    bridge
+      .tts([[{ text: 'မင်္ဂလာပါ', lang: 'my' }]])
+      .then(value => (returned = value));
     await clock.advance(0);
     expect(tts.setDefaultEngine).toHaveBeenCalledWith('com.google.android.tts');
     expect(tts.setDefaultRate).toHaveBeenCalledWith(0.5);

@@ -30,7 +30,9 @@ type NativeEventName = keyof typeof NATIVE_SPEECH_EVENTS;
 function describeFailure(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && code !== '' ? `${code}: ${error.message}` : error.message;
+    return typeof code === 'string' && code !== ''
+      ? `${code}: ${error.message}`
+      : error.message;
   }
   return String(error);
 }
@@ -64,12 +66,18 @@ export class AndroidSpeechEngine implements SpeechEngine {
   private handlers: SpeechHandlers | null = null;
   private ready: Promise<void> | null = null;
 
-  constructor(clock: Clock = systemClock, timeoutMs = NATIVE_ANSWER_TIMEOUT_MS) {
+  constructor(
+    clock: Clock = systemClock,
+    timeoutMs = NATIVE_ANSWER_TIMEOUT_MS,
+  ) {
     this.clock = clock;
     this.timeoutMs = timeoutMs;
     // Events are connected with the handle; they go unanswered until handlers are installed.
-    for (const nativeName of Object.keys(NATIVE_SPEECH_EVENTS) as NativeEventName[]) {
-      const handlerName = SPEECH_EVENT_HANDLERS[NATIVE_SPEECH_EVENTS[nativeName]];
+    for (const nativeName of Object.keys(
+      NATIVE_SPEECH_EVENTS,
+    ) as NativeEventName[]) {
+      const handlerName =
+        SPEECH_EVENT_HANDLERS[NATIVE_SPEECH_EVENTS[nativeName]];
       if (handlerName === null) {
         continue;
       }
@@ -102,11 +110,14 @@ export class AndroidSpeechEngine implements SpeechEngine {
   async setEngine(id: string): Promise<void> {
     try {
       // A new native engine instance starts; later calls wait for its initialisation.
-      const started: unknown = await this.call(`setDefaultEngine(${JSON.stringify(id)})`, () =>
-        Tts.setDefaultEngine(id),
+      const started: unknown = await this.call(
+        `setDefaultEngine(${JSON.stringify(id)})`,
+        () => Tts.setDefaultEngine(id),
       );
       if (started === false) {
-        throw new Error(`Android text-to-speech: engine ${JSON.stringify(id)} did not start`);
+        throw new Error(
+          `Android text-to-speech: engine ${JSON.stringify(id)} did not start`,
+        );
       }
     } finally {
       this.ready = null;
@@ -161,14 +172,19 @@ export class AndroidSpeechEngine implements SpeechEngine {
   }
 
   /** Waits for the engine, then makes one native call, both bounded in time. */
-  private async call<T>(name: string, nativeCall: () => Promise<T>): Promise<T> {
+  private async call<T>(
+    name: string,
+    nativeCall: () => Promise<T>,
+  ): Promise<T> {
     await this.whenReady();
     return this.bounded(name, nativeCall);
   }
 
   private whenReady(): Promise<void> {
     if (this.ready === null) {
-      const attempt = this.bounded('getInitStatus()', () => Tts.getInitStatus()).then(
+      const attempt = this.bounded('getInitStatus()', () =>
+        Tts.getInitStatus(),
+      ).then(
         () => undefined,
         (error: unknown) => {
           // No engine now may be an engine later: ask again on the next call.
@@ -215,9 +231,14 @@ export class AndroidSpeechEngine implements SpeechEngine {
         (error: unknown) =>
           finish(() =>
             reject(
-              new Error(`Android text-to-speech: ${name} failed: ${describeFailure(error)}`, {
-                cause: error,
-              }),
+              new Error(
+                `Android text-to-speech: ${name} failed: ${describeFailure(
+                  error,
+                )}`,
+                {
+                  cause: error,
+                },
+              ),
             ),
           ),
       );

@@ -14,10 +14,14 @@ describe('decodeBase64', () => {
 
   it('round-trips every byte value', () => {
     const all = Uint8Array.from({ length: 256 * 3 }, (_, i) => i % 256);
-    expect(Array.from(decodeBase64(Buffer.from(all).toString('base64')))).toEqual(Array.from(all));
+    expect(
+      Array.from(decodeBase64(Buffer.from(all).toString('base64'))),
+    ).toEqual(Array.from(all));
   });
 
   it('rejects characters outside the alphabet', () => {
-    expect(() => decodeBase64('AA*A')).toThrow(/Invalid base64 character "\*" at 2/);
+    expect(() => decodeBase64('AA*A')).toThrow(
+      /Invalid base64 character "\*" at 2/,
+    );
   });
 });

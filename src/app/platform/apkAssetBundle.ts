@@ -27,12 +27,14 @@ export function decodeBase64(text: string): Uint8Array {
     if (code === 0x3d) {
       break; // "=" padding ends the data
     }
-    const value = code < 128 ? (BASE64_VALUES[code] ?? -1) : -1;
+    const value = code < 128 ? BASE64_VALUES[code] ?? -1 : -1;
     if (value < 0) {
       if (code === 0x0a || code === 0x0d || code === 0x20) {
         continue;
       }
-      throw new Error(`Invalid base64 character ${JSON.stringify(text[i])} at ${i}`);
+      throw new Error(
+        `Invalid base64 character ${JSON.stringify(text[i])} at ${i}`,
+      );
     }
     // eslint-disable-next-line no-bitwise
     accumulator = ((accumulator << 6) | value) & 0xffffff;

@@ -79,10 +79,13 @@ function failureStack(failure: unknown): string {
  * A key as the console shows it. Control characters (a decoded %00 or %0A)
  * are written as \u escapes so that one key stays one line.
  */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
 export function printableKey(key: string): string {
-  // eslint-disable-next-line no-control-regex
-  return key.replace(/[\u0000-\u001f\u007f]/g, c =>
-    `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  return key.replace(
+    CONTROL_CHARACTERS,
+    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
@@ -123,7 +126,9 @@ export class LocalContentServer {
   /** Binds 127.0.0.1:port and serves until the process ends. */
   async start(): Promise<void> {
     if (this.started) {
-      throw new Error(`Server already started on http://localhost:${this.port}`);
+      throw new Error(
+        `Server already started on http://localhost:${this.port}`,
+      );
     }
     this.started = true;
     try {
@@ -147,7 +152,9 @@ export class LocalContentServer {
   }
 
   /** Request → asset → answer. Failures to read end in the missing-asset answer. */
-  private readonly _answer = async (request: HttpRequest): Promise<HttpAnswer> => {
+  private readonly _answer = async (
+    request: HttpRequest,
+  ): Promise<HttpAnswer> => {
     const rawPath = requestPath(request.target);
     const derived = assetKeyOf(rawPath, this.documentRoot, this.directoryIndex);
     if (!derived.ok) {

@@ -38,7 +38,11 @@ describe('asset key of a request path', () => {
     ['/../secret.txt', 'assets/www/../secret.txt', ESCAPING_KEY_REASON],
     ['/%2e%2e/secret.txt', 'assets/www/../secret.txt', ESCAPING_KEY_REASON],
     ['/%2E%2E%2Fsecret.txt', 'assets/www/../secret.txt', ESCAPING_KEY_REASON],
-    ['/sub/../../secret.txt', 'assets/www/sub/../../secret.txt', ESCAPING_KEY_REASON],
+    [
+      '/sub/../../secret.txt',
+      'assets/www/sub/../../secret.txt',
+      ESCAPING_KEY_REASON,
+    ],
     ['/./index.html', 'assets/www/./index.html', ESCAPING_KEY_REASON],
     ['/sub/.', 'assets/www/sub/.', ESCAPING_KEY_REASON],
     ['/..', 'assets/www/..', ESCAPING_KEY_REASON],
@@ -50,7 +54,11 @@ describe('asset key of a request path', () => {
     ['/a\\b', 'assets/www/a\\b', BACKSLASH_KEY_REASON],
     ['/index.html%00.png', 'assets/www/index.html\u0000.png', NUL_KEY_REASON],
   ])('%s names no asset (console key %j)', (rawPath, shownKey, reason) => {
-    expect(assetKeyOf(rawPath, ROOT, INDEX)).toEqual({ ok: false, shownKey, reason });
+    expect(assetKeyOf(rawPath, ROOT, INDEX)).toEqual({
+      ok: false,
+      shownKey,
+      reason,
+    });
   });
 
   it.each([
@@ -71,8 +79,14 @@ describe('asset key of a request path', () => {
   });
 
   it('removes only one leading slash and keeps a root without its own slash as given', () => {
-    expect(assetKeyOf('/x', 'root/', 'i.htm')).toEqual({ ok: true, key: 'root/x' });
-    expect(assetKeyOf('/d/', 'root/', 'i.htm')).toEqual({ ok: true, key: 'root/d/i.htm' });
+    expect(assetKeyOf('/x', 'root/', 'i.htm')).toEqual({
+      ok: true,
+      key: 'root/x',
+    });
+    expect(assetKeyOf('/d/', 'root/', 'i.htm')).toEqual({
+      ok: true,
+      key: 'root/d/i.htm',
+    });
   });
 });
 

@@ -226,7 +226,10 @@ export class HttpConnection {
     }
     let answer: Promise<HttpAnswer>;
     try {
-      answer = this._handler({ method: request.method, target: request.target });
+      answer = this._handler({
+        method: request.method,
+        target: request.target,
+      });
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -305,7 +308,10 @@ export class HttpConnection {
   }
 
   /** Head and body in pieces, waiting for the peer when its buffer is full. */
-  private async _writeLarge(answer: HttpAnswer, mode: ConnectionMode): Promise<void> {
+  private async _writeLarge(
+    answer: HttpAnswer,
+    mode: ConnectionMode,
+  ): Promise<void> {
     const body = answer.body;
     const chunk = this._options.writeChunkBytes;
     let flowing = this._sendHeadAnd(answer, mode, chunk);
@@ -331,14 +337,30 @@ export class HttpConnection {
    * body is copied behind the head (one array, one write); a larger one goes
    * beside it as it is when the connection takes several pieces at once.
    */
-  private _sendHeadAnd(answer: HttpAnswer, mode: ConnectionMode, bodyLength: number): boolean {
+  private _sendHeadAnd(
+    answer: HttpAnswer,
+    mode: ConnectionMode,
+    bodyLength: number,
+  ): boolean {
     const body = answer.body;
-    const piece = bodyLength < body.length ? body.subarray(0, bodyLength) : body;
+    const piece =
+      bodyLength < body.length ? body.subarray(0, bodyLength) : body;
     const connection = this._connection;
-    if (piece.length > this._options.singleWriteBytes && connection.writeMany !== undefined) {
-      const { bytes } = encodeHead(answer.status, answer.contentType, body.length, mode, 0);
+    if (
+      piece.length > this._options.singleWriteBytes &&
+      connection.writeMany !== undefined
+    ) {
+      const { bytes } = encodeHead(
+        answer.status,
+        answer.contentType,
+        body.length,
+        mode,
+        0,
+      );
       const flowing = connection.writeMany([bytes, piece]);
-      this._undrained = flowing ? 0 : this._undrained + bytes.length + piece.length;
+      this._undrained = flowing
+        ? 0
+        : this._undrained + bytes.length + piece.length;
       return flowing;
     }
     const { bytes, headLength } = encodeHead(
@@ -441,7 +463,8 @@ export class HttpConnection {
   private _onTimer(): void {
     this._timer = null;
     const timeout = this._options.idleTimeoutMs;
-    const quietMs = (this._options.clock.nowMicros() - this._lastActivity) / 1000;
+    const quietMs =
+      (this._options.clock.nowMicros() - this._lastActivity) / 1000;
     if (quietMs < timeout) {
       this._armTimer(Math.max(1, timeout - quietMs));
       return;

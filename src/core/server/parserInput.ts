@@ -13,7 +13,12 @@ export type ParserInput = Uint8Array & {
   toString(encoding: string, start: number, end: number): string;
 };
 
-function latin1Slice(this: Uint8Array, _encoding: string, start: number, end: number): string {
+function latin1Slice(
+  this: Uint8Array,
+  _encoding: string,
+  start: number,
+  end: number,
+): string {
   let text = '';
   const step = 4096;
   for (let at = start; at < end; at += step) {

@@ -75,7 +75,11 @@ function utf8ToString(bytes: number[]): string | null {
       }
       point = (point << 6) | (next & 0x3f);
     }
-    if (point < min || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
+    if (
+      point < min ||
+      point > 0x10ffff ||
+      (point >= 0xd800 && point <= 0xdfff)
+    ) {
       return null;
     }
     out += String.fromCodePoint(point);

@@ -16,7 +16,10 @@ const REASONS: Readonly<Record<number, string>> = {
 };
 
 /** How the answer leaves the connection. */
-export type ConnectionMode = 'keep-alive-default' | 'keep-alive-explicit' | 'close';
+export type ConnectionMode =
+  | 'keep-alive-default'
+  | 'keep-alive-explicit'
+  | 'close';
 
 function asciiBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);

@@ -4,7 +4,10 @@ import fc from 'fast-check';
 import type { SpeechEventName } from '../ports';
 import { SpeechBridge } from './speechBridge';
 import { ManualClock } from './testing/manualClock';
-import { ScriptedSpeechEngine, type SpeechOperation } from './testing/scriptedSpeechEngine';
+import {
+  ScriptedSpeechEngine,
+  type SpeechOperation,
+} from './testing/scriptedSpeechEngine';
 import { track, type Tracked } from './testing/track';
 
 interface SegmentPlan {
@@ -26,7 +29,13 @@ const segmentArb = fc.record({
 });
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('tts' as const), segments: fc.array(segmentArb, { maxLength: 4 }) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('tts' as const),
+      segments: fc.array(segmentArb, { maxLength: 4 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'ttsNotAList' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'stop' as const }) },
   {
@@ -107,7 +116,10 @@ describe('speech bridge under random interleavings', () => {
         const speaks: SpeakRecord[] = [];
         const speak = engine.speak.bind(engine);
         engine.speak = text => {
-          speaks.push({ listId: listIdOf(text), generationAtCall: bridge.speakGeneration });
+          speaks.push({
+            listId: listIdOf(text),
+            generationAtCall: bridge.speakGeneration,
+          });
           return speak(text);
         };
 
@@ -115,10 +127,13 @@ describe('speech bridge under random interleavings', () => {
         const stops: Array<Tracked<null>> = [];
         const ignored: Array<Tracked<null>> = [];
         /** What changed the generation last: a list (by id) or a stop. */
-        let newest: { kind: 'list'; run: ListRun } | { kind: 'stop' } | null = null;
+        let newest: { kind: 'list'; run: ListRun } | { kind: 'stop' } | null =
+          null;
 
         const everyCallReturned = () =>
-          [...lists.map(l => l.call), ...stops, ...ignored].every(c => c.settled);
+          [...lists.map(l => l.call), ...stops, ...ignored].every(
+            c => c.settled,
+          );
         // With no call waiting, nothing may be left on the clock.
         const expectNoStrayTimer = () => {
           if (everyCallReturned()) {
@@ -136,7 +151,11 @@ describe('speech bridge under random interleavings', () => {
                 lang: s.lang,
               }));
               const before = bridge.speakGeneration;
-              const run: ListRun = { id, call: track(bridge.tts([segments])), generation: null };
+              const run: ListRun = {
+                id,
+                call: track(bridge.tts([segments])),
+                generation: null,
+              };
               lists.push(run);
               await clock.flush();
               if (bridge.speakGeneration === before + 1) {
@@ -205,7 +224,10 @@ describe('speech bridge under random interleavings', () => {
         }
 
         // The newest request, if it ended normally, has cleared speaking.
-        if (newest !== null && (newest.kind === 'stop' || newest.run.call.fulfilled)) {
+        if (
+          newest !== null &&
+          (newest.kind === 'stop' || newest.run.call.fulfilled)
+        ) {
           expect(bridge.speaking).toBe(false);
         }
 

@@ -23,7 +23,10 @@ function setup(options: ScriptedSpeechEngineOptions = {}) {
 }
 
 /** Runs one list through with an engine that completes each utterance at once. */
-async function speakAll(options: ScriptedSpeechEngineOptions, segments: unknown[]) {
+async function speakAll(
+  options: ScriptedSpeechEngineOptions,
+  segments: unknown[],
+) {
   const world = setup({ autoCompleteAfterMs: 0, ...options });
   const call = track(world.bridge.tts([segments]));
   await world.clock.advance(0);
@@ -31,7 +34,13 @@ async function speakAll(options: ScriptedSpeechEngineOptions, segments: unknown[
   return world;
 }
 
-const SETUP_OPS = ['engines', 'setEngine', 'setAwaitSpeakCompletion', 'setRate', 'installHandlers'];
+const SETUP_OPS = [
+  'engines',
+  'setEngine',
+  'setAwaitSpeakCompletion',
+  'setRate',
+  'installHandlers',
+];
 
 describe('constants', () => {
   it('are the fixed values of the bridge', () => {
@@ -88,7 +97,9 @@ describe('tts argument test', () => {
     const { engine } = await speakAll({}, [{ text: 'first' }]);
     expect(engine.spoken.map(u => u.text)).toEqual(['first']);
     const second = setup({ autoCompleteAfterMs: 0 });
-    const call = track(second.bridge.tts([[{ text: 'kept' }], [{ text: 'ignored' }], 'x']));
+    const call = track(
+      second.bridge.tts([[{ text: 'kept' }], [{ text: 'ignored' }], 'x']),
+    );
     await second.clock.advance(0);
     expect(call.value).toBeNull();
     expect(second.engine.spoken.map(u => u.text)).toEqual(['kept']);
@@ -127,7 +138,12 @@ describe('tts argument test', () => {
 describe('set-up', () => {
   it('selects the preferred engine, then mode, rate and handlers, once', async () => {
     const { engine, bridge, clock } = await speakAll({}, [{ text: 'hello' }]);
-    expect(engine.ops()).toEqual([...SETUP_OPS, 'isLanguageAvailable', 'setLanguage', 'speak']);
+    expect(engine.ops()).toEqual([
+      ...SETUP_OPS,
+      'isLanguageAvailable',
+      'setLanguage',
+      'speak',
+    ]);
     expect(engine.engine).toBe(PREFERRED_ENGINE);
     expect(engine.awaitSpeakCompletion).toBe(false);
     expect(engine.rate).toBe(0.5);
@@ -151,18 +167,23 @@ describe('set-up', () => {
     expect(engine.spoken).toHaveLength(1);
   });
 
-  it.each(['engines', 'setEngine'] as const)('a failing %s is ignored', async op => {
-    const clock = new ManualClock();
-    const engine = new ScriptedSpeechEngine(clock, { autoCompleteAfterMs: 0 });
-    engine.failNext(op);
-    const bridge = new SpeechBridge(engine, clock);
-    const call = track(bridge.tts([[{ text: 'hi' }]]));
-    await clock.advance(0);
-    expect(call.value).toBeNull();
-    expect(bridge.ttsReady).toBe(true);
-    expect(engine.engine).toBeNull();
-    expect(engine.spoken).toHaveLength(1);
-  });
+  it.each(['engines', 'setEngine'] as const)(
+    'a failing %s is ignored',
+    async op => {
+      const clock = new ManualClock();
+      const engine = new ScriptedSpeechEngine(clock, {
+        autoCompleteAfterMs: 0,
+      });
+      engine.failNext(op);
+      const bridge = new SpeechBridge(engine, clock);
+      const call = track(bridge.tts([[{ text: 'hi' }]]));
+      await clock.advance(0);
+      expect(call.value).toBeNull();
+      expect(bridge.ttsReady).toBe(true);
+      expect(engine.engine).toBeNull();
+      expect(engine.spoken).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['setAwaitSpeakCompletion', 'setAwaitSpeakCompletion(false)'],
@@ -222,14 +243,27 @@ describe('segment text', () => {
     ['null', null],
     ['empty', ''],
     ['ASCII white space', ' \t\r\n\v\f '],
-    ['Unicode white space', '\u00A0\u0085\u1680\u2003\u2028\u2029\u202F\u205F\u3000'],
-  ])('%s: the segment is skipped without any engine call', async (_name, text) => {
-    const segment = text === undefined ? { lang: 'my' } : { text, lang: 'my' };
-    const { engine } = await speakAll({}, [{ text: 'before' }, segment, { text: 'after' }]);
-    expect(engine.spoken.map(u => u.text)).toEqual(['before', 'after']);
-    expect(engine.callsOf('setLanguage')).toHaveLength(2);
-    expect(engine.callsOf('isLanguageAvailable').map(c => c.args[0])).not.toContain(BURMESE_TAG);
-  });
+    [
+      'Unicode white space',
+      '\u00A0\u0085\u1680\u2003\u2028\u2029\u202F\u205F\u3000',
+    ],
+  ])(
+    '%s: the segment is skipped without any engine call',
+    async (_name, text) => {
+      const segment =
+        text === undefined ? { lang: 'my' } : { text, lang: 'my' };
+      const { engine } = await speakAll({}, [
+        { text: 'before' },
+        segment,
+        { text: 'after' },
+      ]);
+      expect(engine.spoken.map(u => u.text)).toEqual(['before', 'after']);
+      expect(engine.callsOf('setLanguage')).toHaveLength(2);
+      expect(
+        engine.callsOf('isLanguageAvailable').map(c => c.args[0]),
+      ).not.toContain(BURMESE_TAG);
+    },
+  );
 
   it.each<[string, unknown, string]>([
     ['a number', 42, '42'],
@@ -244,7 +278,10 @@ describe('segment text', () => {
   });
 
   it('a nested array has no text and is skipped', async () => {
-    const { engine } = await speakAll({}, [[{ text: 'inner' }], { text: 'outer' }]);
+    const { engine } = await speakAll({}, [
+      [{ text: 'inner' }],
+      { text: 'outer' },
+    ]);
     expect(engine.spoken.map(u => u.text)).toEqual(['outer']);
   });
 
@@ -257,7 +294,11 @@ describe('segment text', () => {
     'an element that is %s fails the call after the elements before it were spoken',
     async (_name, element, shown) => {
       const { engine, bridge, clock } = setup();
-      const call = track(bridge.tts([[{ text: 'one' }, { text: 'two' }, element, { text: 'four' }]]));
+      const call = track(
+        bridge.tts([
+          [{ text: 'one' }, { text: 'two' }, element, { text: 'four' }],
+        ]),
+      );
       await clock.flush();
       engine.complete();
       await clock.flush();
@@ -287,7 +328,9 @@ describe('language choice', () => {
     const segment = lang === undefined ? { text: 'hi' } : { text: 'hi', lang };
     const { engine } = await speakAll({}, [segment]);
     expect(engine.callsOf('setLanguage').map(c => c.args[0])).toEqual([tag]);
-    expect(engine.spoken).toEqual([expect.objectContaining({ text: 'hi', language: tag })]);
+    expect(engine.spoken).toEqual([
+      expect.objectContaining({ text: 'hi', language: tag }),
+    ]);
   });
 
   it('without a Burmese voice uses English and asks about Burmese for every such segment', async () => {
@@ -310,8 +353,14 @@ describe('language choice', () => {
       { text: 'burmese', lang: 'my' },
       { text: 'plain again' },
     ]);
-    expect(engine.callsOf('setLanguage').map(c => c.args[0])).toEqual(['my-MM']);
-    expect(engine.spoken.map(u => u.language)).toEqual([null, 'my-MM', 'my-MM']);
+    expect(engine.callsOf('setLanguage').map(c => c.args[0])).toEqual([
+      'my-MM',
+    ]);
+    expect(engine.spoken.map(u => u.language)).toEqual([
+      null,
+      'my-MM',
+      'my-MM',
+    ]);
     expect(bridge.englishLanguage).toBeNull();
     // Nothing is stored, so each plain segment tries all four again.
     const asked = engine.callsOf('isLanguageAvailable').map(c => c.args[0]);
@@ -319,10 +368,10 @@ describe('language choice', () => {
   });
 
   it('takes the first available English tag in order and keeps it', async () => {
-    const { engine, bridge } = await speakAll({ languages: ['en-IN', 'en-AU'] }, [
-      { text: 'a' },
-      { text: 'b' },
-    ]);
+    const { engine, bridge } = await speakAll(
+      { languages: ['en-IN', 'en-AU'] },
+      [{ text: 'a' }, { text: 'b' }],
+    );
     expect(engine.callsOf('isLanguageAvailable').map(c => c.args[0])).toEqual([
       'en-US',
       'en-GB',
@@ -336,20 +385,37 @@ describe('language choice', () => {
     ['1', 1],
     ['"true"', 'true'],
     ['an object', { available: true }],
-  ])('an availability answer of %s counts as no and is not remembered', async (_name, answer) => {
-    const { engine, bridge } = await speakAll({ languageAnswers: { 'my-MM': answer } }, [
-      { text: 'a', lang: 'my' },
-      { text: 'b', lang: 'my' },
-    ]);
-    expect(engine.spoken.map(u => u.language)).toEqual(['en-US', 'en-US']);
-    expect(bridge.knownLanguages.has('my-MM')).toBe(false);
-    expect(engine.callsOf('isLanguageAvailable').filter(c => c.args[0] === 'my-MM')).toHaveLength(2);
-  });
+  ])(
+    'an availability answer of %s counts as no and is not remembered',
+    async (_name, answer) => {
+      const { engine, bridge } = await speakAll(
+        { languageAnswers: { 'my-MM': answer } },
+        [
+          { text: 'a', lang: 'my' },
+          { text: 'b', lang: 'my' },
+        ],
+      );
+      expect(engine.spoken.map(u => u.language)).toEqual(['en-US', 'en-US']);
+      expect(bridge.knownLanguages.has('my-MM')).toBe(false);
+      expect(
+        engine
+          .callsOf('isLanguageAvailable')
+          .filter(c => c.args[0] === 'my-MM'),
+      ).toHaveLength(2);
+    },
+  );
 
   it('a failing availability query counts as no and is asked again next time', async () => {
     const { clock, engine, bridge } = setup({ autoCompleteAfterMs: 0 });
     engine.failNext('isLanguageAvailable');
-    const call = track(bridge.tts([[{ text: 'a', lang: 'my' }, { text: 'b', lang: 'my' }]]));
+    const call = track(
+      bridge.tts([
+        [
+          { text: 'a', lang: 'my' },
+          { text: 'b', lang: 'my' },
+        ],
+      ]),
+    );
     await clock.advance(0);
     expect(call.fulfilled).toBe(true);
     expect(engine.spoken.map(u => u.language)).toEqual(['en-US', 'my-MM']);
@@ -358,7 +424,9 @@ describe('language choice', () => {
   it('a failing language switch is ignored and the segment spoken anyway', async () => {
     const { clock, engine, bridge } = setup({ autoCompleteAfterMs: 0 });
     engine.failNext('setLanguage');
-    const call = track(bridge.tts([[{ text: 'a', lang: 'my' }, { text: 'b' }]]));
+    const call = track(
+      bridge.tts([[{ text: 'a', lang: 'my' }, { text: 'b' }]]),
+    );
     await clock.advance(0);
     expect(call.fulfilled).toBe(true);
     expect(engine.spoken.map(u => [u.text, u.language])).toEqual([
@@ -374,7 +442,9 @@ describe('language choice', () => {
     ]);
     const known = engine.calls.length;
     const call = track(
-      bridge.tts([[{ text: 'c' }, { text: 'd', lang: 'my' }, { text: 'e', lang: 'my' }]]),
+      bridge.tts([
+        [{ text: 'c' }, { text: 'd', lang: 'my' }, { text: 'e', lang: 'my' }],
+      ]),
     );
     await clock.advance(0);
     expect(call.fulfilled).toBe(true);
@@ -415,7 +485,11 @@ describe('waiting for an utterance', () => {
     const call = track(bridge.tts([texts.map(text => ({ text }))]));
     await clock.advance(60_000);
     expect(call.value).toBeNull();
-    expect(engine.callsOf('speak').map(c => c.atMicros / 1000)).toEqual([0, 4120, 4120 + 4240]);
+    expect(engine.callsOf('speak').map(c => c.atMicros / 1000)).toEqual([
+      0,
+      4120,
+      4120 + 4240,
+    ]);
     expect(engine.callsOf('stop')).toEqual([]);
     expect(bridge.speaking).toBe(false);
     expect(bridge.pendingUtterance).toBeNull();
@@ -463,7 +537,9 @@ describe('waiting for an utterance', () => {
   it('every speak failing: the list runs through without waiting', async () => {
     const { clock, engine, bridge } = setup();
     engine.failAlways('speak');
-    const call = track(bridge.tts([[{ text: 'a' }, { text: 'b' }, { text: 'c' }]]));
+    const call = track(
+      bridge.tts([[{ text: 'a' }, { text: 'b' }, { text: 'c' }]]),
+    );
     await clock.flush();
     expect(call.value).toBeNull();
     expect(engine.callsOf('speak')).toHaveLength(3);
@@ -554,12 +630,20 @@ describe('stopping', () => {
     const older = track(bridge.tts([[{ text: 'only' }]]));
     await clock.flush();
     const stop = track(bridge.ttsStop([]));
-    const newer = track(bridge.tts([[{ text: 'b1' }, { text: 'b2 is a long segment of narration' }]]));
+    const newer = track(
+      bridge.tts([
+        [{ text: 'b1' }, { text: 'b2 is a long segment of narration' }],
+      ]),
+    );
     await clock.advance(utteranceTimeoutMs('only'));
     expect(older.value).toBeNull();
     expect(stop.value).toBeNull();
     expect(newer.settled).toBe(false);
-    expect(engine.spoken.map(u => u.text)).toEqual(['only', 'b1', 'b2 is a long segment of narration']);
+    expect(engine.spoken.map(u => u.text)).toEqual([
+      'only',
+      'b1',
+      'b2 is a long segment of narration',
+    ]);
     expect(bridge.speaking).toBe(true);
     await clock.advance(60_000);
     expect(newer.value).toBeNull();
@@ -606,7 +690,9 @@ describe('stopping', () => {
 
   it('a list parked at its language request when a newer list starts ends without speaking again', async () => {
     const { clock, engine, bridge } = setup({ delays: { setLanguage: 10 } });
-    const first = track(bridge.tts([[{ text: 'a1' }, { text: 'a2' }, { text: 'a3' }]]));
+    const first = track(
+      bridge.tts([[{ text: 'a1' }, { text: 'a2' }, { text: 'a3' }]]),
+    );
     await clock.advance(10);
     engine.complete();
     await clock.flush();

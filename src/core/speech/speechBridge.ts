@@ -23,13 +23,19 @@ function messageOf(error: unknown): string {
 }
 
 /** A set-up step that must succeed; its failure ends the `tts` call. */
-async function requiredStep(name: string, step: () => Promise<void>): Promise<void> {
+async function requiredStep(
+  name: string,
+  step: () => Promise<void>,
+): Promise<void> {
   try {
     await step();
   } catch (error) {
-    throw new Error(`tts: speech engine set-up failed at ${name}: ${messageOf(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `tts: speech engine set-up failed at ${name}: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -132,7 +138,10 @@ export class SpeechBridge {
     const engine = this.speechEngine;
     try {
       const installed = await engine.engines();
-      if (Array.isArray(installed) && installed.some(id => id === PREFERRED_ENGINE)) {
+      if (
+        Array.isArray(installed) &&
+        installed.some(id => id === PREFERRED_ENGINE)
+      ) {
         await engine.setEngine(PREFERRED_ENGINE);
       }
     } catch {
@@ -141,7 +150,9 @@ export class SpeechBridge {
     await requiredStep('setAwaitSpeakCompletion(false)', () =>
       engine.setAwaitSpeakCompletion(false),
     );
-    await requiredStep(`setRate(${SPEECH_RATE})`, () => engine.setRate(SPEECH_RATE));
+    await requiredStep(`setRate(${SPEECH_RATE})`, () =>
+      engine.setRate(SPEECH_RATE),
+    );
     engine.installHandlers({
       onComplete: () => this._utterDone(),
       onCancel: () => this._utterDone(),
@@ -204,7 +215,10 @@ export class SpeechBridge {
 
   /** The tag for a segment: Burmese when asked for and present, else English, else none. */
   private async _languageFor(segment: SpeechSegment): Promise<string | null> {
-    if (segment.lang === BURMESE_REQUEST && (await this._hasLang(BURMESE_TAG))) {
+    if (
+      segment.lang === BURMESE_REQUEST &&
+      (await this._hasLang(BURMESE_TAG))
+    ) {
       return BURMESE_TAG;
     }
     return this._englishFor();
@@ -224,7 +238,10 @@ export class SpeechBridge {
   }
 
   /** Waits for the signal or the time-out, whichever comes first; leaves no timer behind. */
-  private _awaitUtterance(signal: CompletionSignal, timeoutMs: number): Promise<void> {
+  private _awaitUtterance(
+    signal: CompletionSignal,
+    timeoutMs: number,
+  ): Promise<void> {
     if (signal.completed) {
       return Promise.resolve();
     }

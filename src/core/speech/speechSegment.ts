@@ -34,7 +34,9 @@ function describe(value: unknown): string {
 export function asSegment(element: unknown, index: number): SpeechSegment {
   if (typeof element !== 'object' || element === null) {
     throw new Error(
-      `tts: speech segment ${index} is not an object, so it has no text: ${describe(element)}`,
+      `tts: speech segment ${index} is not an object, so it has no text: ${describe(
+        element,
+      )}`,
     );
   }
   return element as SpeechSegment;

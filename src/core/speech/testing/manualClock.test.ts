@@ -18,7 +18,8 @@ describe('ManualClock', () => {
   it('lets promise continuations run between timers', async () => {
     const clock = new ManualClock();
     const order: string[] = [];
-    const sleep = (ms: number) => new Promise<void>(resolve => clock.setTimeout(resolve, ms));
+    const sleep = (ms: number) =>
+      new Promise<void>(resolve => clock.setTimeout(resolve, ms));
     const chain = (async () => {
       await sleep(10);
       await Promise.resolve();
@@ -48,7 +49,10 @@ describe('ManualClock', () => {
     expect(clock.msUntilNextTimer()).toBeNull();
   });
 
-  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('refuses to advance by %p', async ms => {
-    await expect(new ManualClock().advance(ms)).rejects.toThrow(String(ms));
-  });
+  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses to advance by %p',
+    async ms => {
+      await expect(new ManualClock().advance(ms)).rejects.toThrow(String(ms));
+    },
+  );
 });

@@ -29,7 +29,9 @@ const yieldToTaskQueue: Yield = (() => {
       timeout(resume, 0);
     };
   }
-  throw new Error('manualClock: the runtime has neither setImmediate nor setTimeout');
+  throw new Error(
+    'manualClock: the runtime has neither setImmediate nor setTimeout',
+  );
 })();
 
 /**
@@ -95,7 +97,9 @@ export class ManualClock implements Clock {
    */
   async advance(ms: number): Promise<void> {
     if (!Number.isFinite(ms) || ms < 0) {
-      throw new Error(`manualClock.advance: expected a non-negative number of ms, got ${ms}`);
+      throw new Error(
+        `manualClock.advance: expected a non-negative number of ms, got ${ms}`,
+      );
     }
     const target = this.micros + Math.round(ms * 1000);
     await this.flush();

@@ -63,7 +63,10 @@ export class ScriptedSpeechEngine implements SpeechEngine {
   readonly calls: RecordedCall[] = [];
   readonly spoken: SpokenUtterance[] = [];
   /** Events emitted, with whether a handler answered. */
-  readonly events: Array<{ readonly name: SpeechEventName; readonly answered: boolean }> = [];
+  readonly events: Array<{
+    readonly name: SpeechEventName;
+    readonly answered: boolean;
+  }> = [];
   handlers: SpeechHandlers | null = null;
   engine: string | null = null;
   rate: number | null = null;
@@ -86,7 +89,8 @@ export class ScriptedSpeechEngine implements SpeechEngine {
 
   constructor(clock: Clock, options: ScriptedSpeechEngineOptions = {}) {
     this.clock = clock;
-    this.engineList = 'engines' in options ? options.engines : ['com.google.android.tts'];
+    this.engineList =
+      'engines' in options ? options.engines : ['com.google.android.tts'];
     this.languages = new Set(options.languages ?? ['en-US', 'my-MM']);
     this.languageAnswers = options.languageAnswers ?? {};
     this.autoCompleteAfterMs = options.autoCompleteAfterMs ?? null;
@@ -97,12 +101,18 @@ export class ScriptedSpeechEngine implements SpeechEngine {
   // --- scripting -----------------------------------------------------------
 
   /** The next call of `op` fails with this error. */
-  failNext(op: SpeechOperation, error = new Error(`scripted ${op} failure`)): void {
+  failNext(
+    op: SpeechOperation,
+    error = new Error(`scripted ${op} failure`),
+  ): void {
     this.failures.set(op, { error, once: true });
   }
 
   /** Every call of `op` fails until `recover(op)`. */
-  failAlways(op: SpeechOperation, error = new Error(`scripted ${op} failure`)): void {
+  failAlways(
+    op: SpeechOperation,
+    error = new Error(`scripted ${op} failure`),
+  ): void {
     this.failures.set(op, { error, once: false });
   }
 
@@ -190,7 +200,9 @@ export class ScriptedSpeechEngine implements SpeechEngine {
 
   isLanguageAvailable(tag: string): Promise<unknown> {
     return this.answer('isLanguageAvailable', [tag], () =>
-      tag in this.languageAnswers ? this.languageAnswers[tag] : this.languages.has(tag),
+      tag in this.languageAnswers
+        ? this.languageAnswers[tag]
+        : this.languages.has(tag),
     );
   }
 
@@ -202,7 +214,11 @@ export class ScriptedSpeechEngine implements SpeechEngine {
 
   speak(text: string): Promise<void> {
     return this.answer('speak', [text], () => {
-      this.spoken.push({ text, language: this.language, atMicros: this.clock.nowMicros() });
+      this.spoken.push({
+        text,
+        language: this.language,
+        atMicros: this.clock.nowMicros(),
+      });
       this.busy = true;
       this.scheduleAutoComplete();
     });
@@ -248,7 +264,11 @@ export class ScriptedSpeechEngine implements SpeechEngine {
     return failure.error;
   }
 
-  private answer<T>(op: SpeechOperation, args: readonly unknown[], effect: () => T): Promise<T> {
+  private answer<T>(
+    op: SpeechOperation,
+    args: readonly unknown[],
+    effect: () => T,
+  ): Promise<T> {
     this.record(op, args);
     // Whether the call fails is decided when it comes, as a real engine would.
     const failure = this.takeFailure(op);
