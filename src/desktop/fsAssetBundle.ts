@@ -13,7 +13,7 @@ const KEY_PREFIX = 'assets/www/';
  * asynchronous read costs. Larger files are read asynchronously in big pieces.
  */
 const SYNC_READ_LIMIT = 256 * 1024;
-const ASYNC_PIECE_BYTES = 2 * 1024 * 1024;
+const ASYNC_PIECE_BYTES = 64 * 1024 * 1024;
 
 function readPiece(fd: number, into: Buffer, offset: number): Promise<number> {
   return new Promise((resolve, reject) => {
