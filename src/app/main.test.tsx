@@ -63,6 +63,16 @@ async function settle(): Promise<void> {
   });
 }
 
+/** Every step in order, the frame last and no web view before it. */
+const FULL_STARTUP = [
+  'toolkit ready',
+  'server start',
+  'server listening',
+  'orientations landscape-left,landscape-right',
+  'sticky immersive',
+  'run app (web views so far: 0)',
+];
+
 beforeEach(() => webViewMock.reset());
 
 describe('main', () => {
@@ -85,14 +95,7 @@ describe('main', () => {
 
     server.listen();
     await act(() => done);
-    expect(events).toEqual([
-      'toolkit ready',
-      'server start',
-      'server listening',
-      'orientations landscape-left,landscape-right',
-      'sticky immersive',
-      'run app (web views so far: 0)',
-    ]);
+    expect(events).toEqual(FULL_STARTUP);
     expect(screen.queryByTestId('startup-background')).toBeNull();
     expect(webViewMock.instances).toHaveLength(1);
   });
@@ -127,14 +130,7 @@ describe('main', () => {
       await settle();
       server.listen();
       await act(() => done);
-      expect(events).toEqual([
-        'toolkit ready',
-        'server start',
-        'server listening',
-        'orientations landscape-left,landscape-right',
-        'sticky immersive',
-        'run app (web views so far: 0)',
-      ]);
+      expect(events).toEqual(FULL_STARTUP);
       expect(screen.queryByTestId('startup-background')).toBeNull();
       expect(webViewMock.instances).toHaveLength(1);
     },

@@ -11,16 +11,12 @@ import {
 } from '../core/ports';
 import { _TrainerScreenState } from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
-import {
-  DIRECTORY_INDEX,
-  DOCUMENT_ROOT,
-  SERVER_PORT,
-} from '../core/server/settings';
+import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
-import { FsAssetBundle } from './fsAssetBundle';
-import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
+import { desktopContentServer, isAddressInUse } from './contentServer';
+import { NetSocketListener } from './netSocketListener';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
 export interface DesktopTrainerOptions {
@@ -187,20 +183,15 @@ async function startServer(
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),
   };
-  const server = new LocalContentServer(
-    port,
-    DOCUMENT_ROOT,
-    DIRECTORY_INDEX,
-    { listener, bundle: new FsAssetBundle(contentDir), log: serverLog },
-    DESKTOP_HTTP_TUNING,
-  );
+  const server = desktopContentServer(port, contentDir, listener, serverLog);
   try {
     await server.start();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const text = error instanceof Error ? error.message : String(error);
-    if (code === 'EADDRINUSE' || text.includes('EADDRINUSE')) {
-      throw new PortInUseError(port, text);
+    if (isAddressInUse(error)) {
+      throw new PortInUseError(
+        port,
+        error instanceof Error ? error.message : String(error),
+      );
     }
     held.forEach(line => log.log(line));
     throw error;

@@ -3,16 +3,14 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { consoleLog } from '../core/ports';
-import { LocalContentServer } from '../core/server/LocalContentServer';
 import {
   BIND_ADDRESS,
-  DIRECTORY_INDEX,
   DOCUMENT_ROOT,
   SERVER_PORT,
 } from '../core/server/settings';
-import { FsAssetBundle } from './fsAssetBundle';
+import { desktopContentServer, isAddressInUse } from './contentServer';
 import { findRepoRoot } from './repoRoot';
-import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
+import { NetSocketListener } from './netSocketListener';
 
 export const USAGE = `Usage: npm run serve -- [--content DIR]
 
@@ -96,17 +94,11 @@ export async function runServe(
     io.err(`serve: content folder not found: ${folder}`);
     return 2;
   }
-  const server = new LocalContentServer(
-    port,
-    DOCUMENT_ROOT,
-    DIRECTORY_INDEX,
-    { listener, bundle: new FsAssetBundle(folder), log: consoleLog },
-    DESKTOP_HTTP_TUNING,
-  );
+  const server = desktopContentServer(port, folder, listener, consoleLog);
   try {
     await server.start();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    if (isAddressInUse(error)) {
       io.err(
         `Port ${port} on ${BIND_ADDRESS} is in use: is another Torvane running?`,
       );
