@@ -131,6 +131,10 @@ export class NavigationGuard {
     } catch {
       // A popup's first navigation has no frame yet.
     }
-    return page === mainPage ? route.fallback() : route.abort('aborted');
+    if (page === mainPage) {
+      return route.fallback();
+    }
+    // The popup may already be closed over CDP; its request is gone then too.
+    return route.abort('aborted').catch(() => undefined);
   }
 }
