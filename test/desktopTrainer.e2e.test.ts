@@ -333,7 +333,11 @@ tools.describe('desktop host in headless Chromium', () => {
     it('opens an inside window.open in the one window', async () => {
       await Promise.all([
         page.waitForURL('**/sub/index.html'),
-        page.evaluate(`void window.open('sub/index.html')`),
+        // Opened after evaluate has returned: the navigation it causes would
+        // otherwise destroy the context evaluate answers from.
+        page.evaluate(
+          `void setTimeout(() => window.open('sub/index.html'), 0)`,
+        ),
       ]);
       await trainer.webView.guard.settled();
       expect(await settledPageCount(1)).toBe(1);
