@@ -185,7 +185,13 @@ function runLoad(tool, url, connections, seconds) {
   return new Promise((resolve, reject) => {
     let child;
     if (tool === 'wrk') {
-      const threads = Math.min(4, connections);
+      // Enough client threads that wrk, not the server, is never the limit
+      // (with 4, both servers looked alike on small answers); at most half
+      // the machine, so the servers keep cores of their own.
+      const threads = Math.max(
+        1,
+        Math.min(connections, 12, Math.floor(os.cpus().length / 2)),
+      );
       child = spawn('wrk', [
         `-t${threads}`,
         `-c${connections}`,
