@@ -2,6 +2,7 @@
 // a thin wrapper: a Buffer is a Uint8Array, so no data is copied on the way.
 import net from 'node:net';
 import type { Connection, SocketListener } from '../core/ports';
+import { bindListening } from '../core/server/bindListening';
 import type { HttpTuning } from '../core/server/LocalContentServer';
 
 /** A net.Socket as a Connection; writeMany corks the socket so its pieces leave in one writev. */
@@ -56,37 +57,25 @@ export class NetSocketListener implements SocketListener {
       : null;
   }
 
-  listen(
+  async listen(
     host: string,
     port: number,
     onConnection: (connection: Connection) => void,
   ): Promise<void> {
-    return new Promise((resolve, reject) => {
-      // The HTTP layer ends its side itself once every answer is written, so
-      // a client that half-closes after pipelining still gets them all.
-      const server = net.createServer(
-        { allowHalfOpen: true, noDelay: true },
-        socket => {
-          // Answers go out as soon as they are written, not held for coalescing.
-          socket.setNoDelay(true);
-          this._sockets.add(socket);
-          socket.once('close', () => this._sockets.delete(socket));
-          onConnection(new SocketConnection(socket));
-        },
-      );
-      const onError = (error: Error): void => {
-        server.close();
-        reject(error);
-      };
-      server.once('error', onError);
-      server.listen({ host, port, exclusive: true }, () => {
-        server.off('error', onError);
-        // Errors after listening (such as EMFILE on accept) must not end the process.
-        server.on('error', () => undefined);
-        this._server = server;
-        resolve();
-      });
-    });
+    // The HTTP layer ends its side itself once every answer is written, so
+    // a client that half-closes after pipelining still gets them all.
+    const server = net.createServer(
+      { allowHalfOpen: true, noDelay: true },
+      socket => {
+        // Answers go out as soon as they are written, not held for coalescing.
+        socket.setNoDelay(true);
+        this._sockets.add(socket);
+        socket.once('close', () => this._sockets.delete(socket));
+        onConnection(new SocketConnection(socket));
+      },
+    );
+    await bindListening(server, { host, port, exclusive: true });
+    this._server = server;
   }
 
   /** Stops listening and drops open connections (tests and tools only; the app never stops its server). */

@@ -3,6 +3,7 @@
 // package (Uint8Arrays), which the HTTP layer reads as they are.
 import TcpSocket from 'react-native-tcp-socket';
 import type { Connection, SocketListener } from '../../core/ports';
+import { bindListening } from '../../core/server/bindListening';
 
 type TcpServer = ReturnType<typeof TcpSocket.createServer>;
 type TcpSocketType = InstanceType<typeof TcpSocket.Socket>;
@@ -39,26 +40,15 @@ function asConnection(socket: TcpSocketType): Connection {
 export class TcpSocketListener implements SocketListener {
   private _server: TcpServer | null = null;
 
-  listen(
+  async listen(
     host: string,
     port: number,
     onConnection: (connection: Connection) => void,
   ): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const server = TcpSocket.createServer({ noDelay: true }, socket => {
-        onConnection(asConnection(socket));
-      });
-      const onError = (error: Error): void => {
-        server.close();
-        reject(error);
-      };
-      server.once('error', onError);
-      server.listen({ port, host, reuseAddress: true }, () => {
-        server.off('error', onError);
-        server.on('error', () => undefined);
-        this._server = server;
-        resolve();
-      });
+    const server = TcpSocket.createServer({ noDelay: true }, socket => {
+      onConnection(asConnection(socket));
     });
+    await bindListening(server, { port, host, reuseAddress: true });
+    this._server = server;
   }
 }
