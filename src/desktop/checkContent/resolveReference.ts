@@ -61,6 +61,9 @@ function fault(
 }
 
 function climbsAboveRoot(value: string, base: URL): boolean {
+  if (SCHEME.test(value)) {
+    return false;
+  }
   if (value.startsWith('/')) {
     if (value.startsWith('//') || value.startsWith('/\\')) {
       return false;

@@ -1,9 +1,9 @@
 // The content check as the desktop host runs it at start: one line when
 // anything is found, naming the command that shows the details.
 import path from 'node:path';
-import { findRepoRoot } from '../repoRoot';
 import { checkContent } from './checkContent';
 import { summaryLine } from './report';
+import { DEFAULT_CONTENT_DIR } from './runCheck';
 
 export function detailsCommand(contentDir: string, defaultDir: string): string {
   return path.resolve(contentDir) === path.resolve(defaultDir)
@@ -16,7 +16,7 @@ export function detailsCommand(contentDir: string, defaultDir: string): string {
 /** The summary line with the command for details, or null when the content checks clean. */
 export async function startupCheckSummary(
   contentDir: string,
-  defaultDir: string = path.join(findRepoRoot(__dirname), 'assets', 'www'),
+  defaultDir: string = DEFAULT_CONTENT_DIR,
 ): Promise<string | null> {
   try {
     const report = await checkContent(contentDir);
