@@ -483,6 +483,55 @@ const FAULTS: ReadonlyArray<[string, TreeSpec, Brief]> = [
     },
   ],
   [
+    'a segment list passed with optional chaining',
+    {
+      'index.html': page(
+        "<script>\nwindow.torvane?.call('tts', [{ text: 'ok', lang: 'MY' }]);\n</script>",
+      ),
+    },
+    {
+      severity: 'warning',
+      kind: 'tts-lang',
+      file: 'index.html',
+      line: 3,
+      column: 50,
+    },
+  ],
+  [
+    'a missing sound set through .src',
+    {
+      'index.html': page('<script src="js/horn.js"></script>'),
+      'js/horn.js':
+        "const horn = document.createElement('audio');\nhorn.src = 'sounds/horn.wav';\n",
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'js/horn.js',
+      line: 2,
+      column: 12,
+      reference: 'sounds/horn.wav',
+      resolvedKey: 'assets/www/sounds/horn.wav',
+    },
+  ],
+  [
+    'a missing file named relative to import.meta.url',
+    {
+      'index.html': page('<script type="module" src="js/m.mjs"></script>'),
+      'js/m.mjs':
+        "export const u = new URL('../img/x.png', import.meta.url);\n",
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'js/m.mjs',
+      line: 1,
+      column: 26,
+      reference: '../img/x.png',
+      resolvedKey: 'assets/www/img/x.png',
+    },
+  ],
+  [
     'a script that does not parse',
     {
       'index.html': page('<script src="bad.js"></script>'),
