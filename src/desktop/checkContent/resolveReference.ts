@@ -1,7 +1,7 @@
 // One reference → what the tablet does with it. The URL is resolved the way
 // the web view resolves it; inside/outside, the asset key and its refusal
 // come from the core's own rules, so the check and the server cannot differ.
-import { assetKeyOf } from '../../core/server/assetKey';
+import { assetKeyOf, requestPath } from '../../core/server/assetKey';
 import { isInsideApp } from '../../core/screen/navigation';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../../core/server/settings';
 import { KEY_PREFIX, relOfKey, type ContentTree } from './contentTree';
@@ -148,7 +148,8 @@ export function resolveReference(
     );
   }
 
-  const rawPath = url.pathname;
+  // The request line's target, read the way the server reads it.
+  const rawPath = requestPath(url.pathname + url.search);
   const derived = assetKeyOf(rawPath, KEY_PREFIX, DIRECTORY_INDEX);
   if (!derived.ok) {
     return fault(
