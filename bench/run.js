@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 /* eslint-env node */
 // Runs the benchmarks in order: the server figures, then the browser figures
-// when that script exists.
+// when that script exists, then the content check.
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
 let failed = false;
-for (const script of ['server.js', 'browser.js']) {
+for (const script of ['server.js', 'browser.js', 'checkContent.js']) {
   const file = path.join(__dirname, script);
   if (!fs.existsSync(file)) {
     continue;

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { consoleLog } from '../core/ports';
 import { SERVER_PORT } from '../core/server/settings';
+import { startupCheckSummary } from './checkContent/startupSummary';
 import { CliUsageError, parseCliArgs, USAGE, type CliOptions } from './cliArgs';
 import { DesktopTrainer, PortInUseError } from './desktopTrainer';
 import { EspeakSpeechEngine } from './espeakSpeechEngine';
@@ -51,6 +52,10 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(
       `${contentDir} has no index.html: --content must name a folder laid out like assets/www`,
     );
+  }
+  const contentSummary = await startupCheckSummary(contentDir);
+  if (contentSummary !== null) {
+    warn(contentSummary);
   }
 
   const chromiumPath = locateChromium(options.chromiumPath);

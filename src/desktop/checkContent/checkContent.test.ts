@@ -1,0 +1,634 @@
+import { mkdtemp, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { findRepoRoot } from '../repoRoot';
+import { checkContent } from './checkContent';
+import type { Finding } from './findings';
+
+type TreeSpec = Record<string, string | { readonly size: number }>;
+
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.map(dir => rm(dir, { recursive: true, force: true })));
+});
+
+async function makeTree(spec: TreeSpec): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'torvane-check-'));
+  made.push(root);
+  for (const [rel, content] of Object.entries(spec)) {
+    const file = path.join(root, rel);
+    await mkdir(path.dirname(file), { recursive: true });
+    if (typeof content === 'string') {
+      await writeFile(file, content);
+    } else {
+      // Sparse: the size is what matters, and no bytes are written.
+      await writeFile(file, '');
+      await truncate(file, content.size);
+    }
+  }
+  return root;
+}
+
+const page = (body: string): string => `<!DOCTYPE html>\n${body}\n<p>end</p>\n`;
+
+type Brief = Pick<Finding, 'severity' | 'kind' | 'file' | 'line' | 'column'> & {
+  reference?: string | null;
+  resolvedKey?: string | null;
+};
+
+function brief(finding: Finding, withKey: boolean): Brief {
+  const { severity, kind, file, line, column } = finding;
+  return withKey
+    ? {
+        severity,
+        kind,
+        file,
+        line,
+        column,
+        reference: finding.reference,
+        resolvedKey: finding.resolvedKey,
+      }
+    : { severity, kind, file, line, column };
+}
+
+async function findingsOf(spec: TreeSpec): Promise<Finding[]> {
+  return [...(await checkContent(await makeTree(spec))).findings];
+}
+
+// Each tree holds one fault: the check must find it once, at its place, and
+// report nothing else.
+const FAULTS: ReadonlyArray<[string, TreeSpec, Brief]> = [
+  [
+    'a missing file',
+    { 'index.html': page('<img src="img/nope.png">') },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'index.html',
+      line: 2,
+      column: 11,
+      reference: 'img/nope.png',
+      resolvedKey: 'assets/www/img/nope.png',
+    },
+  ],
+  [
+    'a file linked with other letter case',
+    {
+      'index.html': page('<img alt="" src="img/valve.png">'),
+      'img/Valve.png': 'png',
+    },
+    {
+      severity: 'error',
+      kind: 'case-mismatch',
+      file: 'index.html',
+      line: 2,
+      column: 18,
+      reference: 'img/valve.png',
+      resolvedKey: 'assets/www/img/valve.png',
+    },
+  ],
+  [
+    'a folder linked without its "/"',
+    {
+      'index.html': page('<a href="sub">procedures</a>'),
+      'sub/index.html': page(''),
+    },
+    {
+      severity: 'error',
+      kind: 'folder-without-slash',
+      file: 'index.html',
+      line: 2,
+      column: 10,
+      reference: 'sub',
+      resolvedKey: 'assets/www/sub',
+    },
+  ],
+  [
+    'a folder without index.html that is linked to',
+    {
+      'index.html': page(
+        '<a href="docs/a.html">a</a>\n<a href="docs/">all</a>',
+      ),
+      'docs/a.html': page(''),
+    },
+    {
+      severity: 'error',
+      kind: 'folder-without-index',
+      file: 'index.html',
+      line: 3,
+      column: 10,
+      reference: 'docs/',
+      resolvedKey: 'assets/www/docs/index.html',
+    },
+  ],
+  [
+    'a script from a CDN',
+    {
+      'index.html': page(
+        '<script src="https://cdn.example.com/x.js"></script>',
+      ),
+    },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'index.html',
+      line: 2,
+      column: 14,
+      reference: 'https://cdn.example.com/x.js',
+      resolvedKey: null,
+    },
+  ],
+  [
+    'a protocol-relative style sheet',
+    {
+      'index.html': page(
+        '<link rel="stylesheet" href="//fonts.example.com/a.css">',
+      ),
+    },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'index.html',
+      line: 2,
+      column: 30,
+    },
+  ],
+  [
+    'a file: image',
+    { 'index.html': page("<img src='file:///sdcard/a.png'>") },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'index.html',
+      line: 2,
+      column: 11,
+    },
+  ],
+  [
+    'an outside srcset entry',
+    {
+      'index.html': page(
+        '<img src="a.png" srcset="a.png 1x, https://cdn.example.com/a2.png 2x">',
+      ),
+      'a.png': 'png',
+    },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'index.html',
+      line: 2,
+      column: 36,
+      reference: 'https://cdn.example.com/a2.png',
+      resolvedKey: null,
+    },
+  ],
+  [
+    'an outside video poster',
+    {
+      'index.html': page(
+        '<video src="v.mp4"\n  poster="http://example.com/p.jpg"></video>',
+      ),
+      'v.mp4': { size: 10 },
+    },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'index.html',
+      line: 3,
+      column: 11,
+    },
+  ],
+  [
+    'a font by CSS url() from another host',
+    {
+      'index.html': page('<link rel="stylesheet" href="css/s.css">'),
+      'css/s.css':
+        '@font-face {\n  font-family: x;\n  src: url(https://fonts.example.com/x.woff2);\n}\n',
+    },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'css/s.css',
+      line: 3,
+      column: 8,
+    },
+  ],
+  [
+    'a CSS @import that is missing',
+    {
+      'index.html': page('<style>\n  @import "theme.css";\n</style>'),
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'index.html',
+      line: 3,
+      column: 11,
+      reference: 'theme.css',
+      resolvedKey: 'assets/www/theme.css',
+    },
+  ],
+  [
+    'a module imported from a CDN',
+    {
+      'index.html': page('<script type="module" src="js/main.mjs"></script>'),
+      'js/main.mjs': "import { h } from 'https://esm.example.com/h';\nh();\n",
+    },
+    {
+      severity: 'error',
+      kind: 'outside-resource',
+      file: 'js/main.mjs',
+      line: 1,
+      column: 19,
+    },
+  ],
+  [
+    'a dynamic import of a missing module',
+    {
+      'index.html': page('<script type="module" src="js/main.mjs"></script>'),
+      'js/main.mjs': "const m = await import('./levels.mjs');\n",
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'js/main.mjs',
+      line: 1,
+      column: 24,
+      reference: './levels.mjs',
+      resolvedKey: 'assets/www/js/levels.mjs',
+    },
+  ],
+  [
+    'a worker that is missing',
+    {
+      'index.html': page(
+        "<script>\n  const w = new Worker('js/w.js');\n</script>",
+      ),
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'index.html',
+      line: 3,
+      column: 24,
+    },
+  ],
+  [
+    'a bare module specifier',
+    {
+      'index.html': page(
+        '<script type="module">\nimport _ from "lodash";\n</script>',
+      ),
+    },
+    {
+      severity: 'error',
+      kind: 'bare-specifier',
+      file: 'index.html',
+      line: 3,
+      column: 15,
+    },
+  ],
+  [
+    'an encoded NUL',
+    { 'index.html': page('<img src="a%00.png">') },
+    {
+      severity: 'error',
+      kind: 'refused-path',
+      file: 'index.html',
+      line: 2,
+      column: 11,
+    },
+  ],
+  [
+    'an encoded backslash',
+    { 'index.html': page('<img src="img%5Ca.png">') },
+    {
+      severity: 'error',
+      kind: 'refused-path',
+      file: 'index.html',
+      line: 2,
+      column: 11,
+    },
+  ],
+  [
+    'an empty path segment',
+    { 'index.html': page('<img src="img//a.png">') },
+    {
+      severity: 'error',
+      kind: 'refused-path',
+      file: 'index.html',
+      line: 2,
+      column: 11,
+    },
+  ],
+  [
+    '"../" that leaves the content folder',
+    {
+      'index.html': page('<a href="sub/">sub</a><img src="a.png">'),
+      'a.png': 'png',
+      'sub/index.html': page('<img src="../../a.png">'),
+    },
+    {
+      severity: 'error',
+      kind: 'above-root',
+      file: 'sub/index.html',
+      line: 2,
+      column: 11,
+      reference: '../../a.png',
+      resolvedKey: 'assets/www/a.png',
+    },
+  ],
+  [
+    'a missing start page',
+    { 'sub/index.html': page('') },
+    {
+      severity: 'error',
+      kind: 'missing-start-page',
+      file: 'index.html',
+      line: 1,
+      column: 1,
+    },
+  ],
+  [
+    'a fetch that resolves against the page that runs the script',
+    {
+      'index.html': page(
+        '<a href="sub/">sub</a><script src="js/app.js"></script>',
+      ),
+      'sub/index.html': page('<script src="../js/app.js"></script>'),
+      'js/app.js': "fetch('data/alarms.json');\n",
+      'data/alarms.json': '{}',
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'js/app.js',
+      line: 1,
+      column: 7,
+      reference: 'data/alarms.json',
+      resolvedKey: 'assets/www/sub/data/alarms.json',
+    },
+  ],
+  [
+    'a file type without a media type',
+    {
+      'index.html': page("<script>fetch('levels/one.yaml')</script>"),
+      'levels/one.yaml': 'a: 1\n',
+    },
+    {
+      severity: 'warning',
+      kind: 'no-media-type',
+      file: 'levels/one.yaml',
+      line: 1,
+      column: 1,
+    },
+  ],
+  [
+    'two files whose names differ only in letter case',
+    {
+      'index.html': page('<img src="img/a.png"><img src="img/A.png">'),
+      'img/a.png': 'png',
+      'img/A.png': 'png',
+    },
+    {
+      severity: 'warning',
+      kind: 'case-collision',
+      file: 'img/a.png',
+      line: 1,
+      column: 1,
+    },
+  ],
+  [
+    'a file larger than 16 MB',
+    {
+      'index.html': page('<video src="media/big.mp4"></video>'),
+      'media/big.mp4': { size: 16 * 1024 * 1024 + 1 },
+    },
+    {
+      severity: 'warning',
+      kind: 'large-file',
+      file: 'media/big.mp4',
+      line: 1,
+      column: 1,
+    },
+  ],
+  [
+    'a link to an outside host',
+    { 'index.html': page('<a href="https://www.imo.org/">IMO</a>') },
+    {
+      severity: 'warning',
+      kind: 'outside-link',
+      file: 'index.html',
+      line: 2,
+      column: 10,
+    },
+  ],
+  [
+    'window.open of an outside host',
+    {
+      'index.html': page(
+        "<script>\nwindow.open('https://example.com/');\n</script>",
+      ),
+    },
+    {
+      severity: 'warning',
+      kind: 'outside-link',
+      file: 'index.html',
+      line: 3,
+      column: 13,
+    },
+  ],
+  [
+    'a location assignment to an outside host',
+    {
+      'index.html': page('<script src="go.js"></script>'),
+      'go.js': "document.location.href = 'http://127.0.0.1:8381/';\n",
+    },
+    {
+      severity: 'warning',
+      kind: 'outside-link',
+      file: 'go.js',
+      line: 1,
+      column: 26,
+    },
+  ],
+  [
+    'a Myanmar-script segment without lang',
+    {
+      'index.html': page('<script src="n.js"></script>'),
+      'n.js':
+        "window.torvane.call('tts', [\n  { text: 'Start.' },\n  { text: 'စတင်ပါ' },\n]);\n",
+    },
+    {
+      severity: 'warning',
+      kind: 'tts-lang',
+      file: 'n.js',
+      line: 3,
+      column: 3,
+    },
+  ],
+  [
+    'a segment whose lang is not exactly "my"',
+    {
+      'index.html': page('<script src="n.js"></script>'),
+      'n.js':
+        "const SEGMENTS = [{ text: 'Start.' }, { text: 'hello', lang: 'my-MM' }];\ntorvane.call('tts', SEGMENTS);\n",
+    },
+    {
+      severity: 'warning',
+      kind: 'tts-lang',
+      file: 'n.js',
+      line: 1,
+      column: 62,
+    },
+  ],
+  [
+    'a segment list passed with optional chaining',
+    {
+      'index.html': page(
+        "<script>\nwindow.torvane?.call('tts', [{ text: 'ok', lang: 'MY' }]);\n</script>",
+      ),
+    },
+    {
+      severity: 'warning',
+      kind: 'tts-lang',
+      file: 'index.html',
+      line: 3,
+      column: 50,
+    },
+  ],
+  [
+    'a missing sound set through .src',
+    {
+      'index.html': page('<script src="js/horn.js"></script>'),
+      'js/horn.js':
+        "const horn = document.createElement('audio');\nhorn.src = 'sounds/horn.wav';\n",
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'js/horn.js',
+      line: 2,
+      column: 12,
+      reference: 'sounds/horn.wav',
+      resolvedKey: 'assets/www/sounds/horn.wav',
+    },
+  ],
+  [
+    'a missing file named relative to import.meta.url',
+    {
+      'index.html': page('<script type="module" src="js/m.mjs"></script>'),
+      'js/m.mjs':
+        "export const u = new URL('../img/x.png', import.meta.url);\n",
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'js/m.mjs',
+      line: 1,
+      column: 26,
+      reference: '../img/x.png',
+      resolvedKey: 'assets/www/img/x.png',
+    },
+  ],
+  [
+    'a script that does not parse',
+    {
+      'index.html': page('<script src="bad.js"></script>'),
+      'bad.js': 'let x = ;\n',
+    },
+    {
+      severity: 'warning',
+      kind: 'unparsable',
+      file: 'bad.js',
+      line: 1,
+      column: 9,
+    },
+  ],
+  [
+    'a file that nothing references',
+    { 'index.html': page(''), 'img/old.png': 'png' },
+    {
+      severity: 'info',
+      kind: 'unreferenced',
+      file: 'img/old.png',
+      line: 1,
+      column: 1,
+    },
+  ],
+];
+
+describe('checkContent', () => {
+  it.each(FAULTS)('finds %s once, at its place', async (_name, spec, want) => {
+    const withKey = 'reference' in want;
+    const found = (await findingsOf(spec)).map(f => brief(f, withKey));
+    expect(found).toEqual([want]);
+  });
+
+  it('reports nothing for references that are fine or not file references', async () => {
+    const findings = await findingsOf({
+      'index.html': page(
+        [
+          '<base href="./">',
+          '<link rel="stylesheet" href="css/s.css?v=2">',
+          '<link rel="preconnect" href="https://fonts.example.com">',
+          '<img src="img/my%20valve.png" alt="">',
+          '<img src="img/%E1%80%95%E1%80%94%E1%80%BA.png" alt="">',
+          '<img src="img/ပန်.png" alt="">',
+          '<img src="img/my valve.png#x" alt="">',
+          '<img src="data:image/png;base64,AAAA" alt="">',
+          '<a href="#top">top</a> <a href="mailto:a@example.com">mail</a>',
+          '<a href="tel:+951234">call</a> <a href="javascript:void(0)">x</a>',
+          '<a href="sub/?page=2#step">sub</a> <a href="http://localhost:8381/sub/">sub</a>',
+          '<a href="">self</a> <iframe src="about:blank"></iframe>',
+          '<svg><use href="#gauge"></use><use xlink:href="img/s.svg#icon"></use></svg>',
+          '<script type="importmap">{"imports":{}}</script>',
+          '<script type="text/template"><img src="nope.png"></script>',
+          '<script type="module" src="js/m.mjs"></script>',
+        ].join('\n'),
+      ),
+      'css/s.css':
+        '.a { background: url("../img/my valve.png"); }\n.b { background: url(data:image/png;base64,AAAA); }\n',
+      'img/my valve.png': 'png',
+      'img/ပန်.png': 'png',
+      'img/s.svg':
+        '<svg xmlns="http://www.w3.org/2000/svg"><g id="icon"/></svg>',
+      'sub/index.html': page(
+        '<img src="../img/my%20valve.png" alt=""><a href="../index.html">home</a><a href="./../sub/">me</a>',
+      ),
+      'js/m.mjs': [
+        "import { x } from './lib/x.mjs?v=1';",
+        "import { y } from 'lodash-es';",
+        'const name = "a";',
+        'fetch(`data/${name}.json`);',
+        "fetch('data/' + name);",
+        'fetch(name);',
+        "const u = new URL('../img/s.svg', import.meta.url);",
+        'const b = URL.createObjectURL(new Blob([]));',
+        'window.open(b);',
+        "location.href = '#top';",
+        "window.torvane.call('tts', [{ text: 'စတင်ပါ', lang: 'my' }, { text: x }, { text: 'Hi', lang: y }]);",
+      ].join('\n'),
+      'js/lib/x.mjs': 'export const x = 1;\n',
+    });
+    expect(findings).toEqual([]);
+  });
+
+  it('checks the bundled demo clean: its one finding is the deliberate outside link', async () => {
+    const demo = path.join(findRepoRoot(__dirname), 'assets', 'www');
+    const report = await checkContent(demo);
+    expect(report.findings.map(f => brief(f, true))).toEqual([
+      {
+        severity: 'warning',
+        kind: 'outside-link',
+        file: 'index.html',
+        line: 17,
+        column: 61,
+        reference: 'https://www.imo.org/',
+        resolvedKey: null,
+      },
+    ]);
+    expect(report.fileCount).toBe(9);
+    expect(report.referenceCount).toBeGreaterThan(10);
+  });
+});

@@ -1,0 +1,343 @@
+// The whole check of a content folder: read the tree, scan the files that can
+// hold references, resolve every reference, and look at the files themselves.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  MEDIA_TYPES,
+  contentTypeFor,
+  tableKeyOf,
+} from '../../core/server/mediaTypes';
+import { DIRECTORY_INDEX } from '../../core/server/settings';
+import {
+  keyOfRel,
+  readContentTree,
+  relOfKey,
+  type ContentFile,
+  type ContentTree,
+} from './contentTree';
+import { scanCss } from './cssReferences';
+import { sortFindings, type Finding } from './findings';
+import { scanHtml } from './htmlReferences';
+import { scanScript } from './jsReferences';
+import { emptyScan, type FileScan, type Reference } from './references';
+import { fileUrlOf, resolveReference } from './resolveReference';
+
+/** The tablet reads each file whole into memory; past this it struggles. */
+export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+
+type Reader = (text: string, file: ContentFile, scan: FileScan) => void;
+
+const READERS: Readonly<Record<string, Reader>> = {
+  html: (text, file, scan) =>
+    scanHtml(text, file.rel, fileUrlOf(file.rel), scan),
+  css: (text, file, scan) => scanCss(text, fileUrlOf(file.rel), scan),
+  js: (text, file, scan) =>
+    scanScript(text, file.rel, fileUrlOf(file.rel), null, scan),
+};
+const READER_BY_EXTENSION: Readonly<Record<string, Reader | undefined>> = {
+  html: READERS.html,
+  htm: READERS.html,
+  xhtml: READERS.html,
+  svg: READERS.html,
+  css: READERS.css,
+  js: READERS.js,
+  mjs: READERS.js,
+  cjs: READERS.js,
+};
+
+export interface CheckReport {
+  readonly root: string;
+  readonly fileCount: number;
+  readonly referenceCount: number;
+  readonly elapsedMs: number;
+  /** Sorted by file, then place. */
+  readonly findings: readonly Finding[];
+}
+
+function readerOf(rel: string): Reader | undefined {
+  const dot = rel.lastIndexOf('.');
+  const slash = rel.lastIndexOf('/');
+  return dot > slash
+    ? READER_BY_EXTENSION[rel.slice(dot + 1).toLowerCase()]
+    : undefined;
+}
+
+function fileFinding(
+  file: string,
+  severity: Finding['severity'],
+  kind: Finding['kind'],
+  hint: string,
+  resolvedKey: string | null = null,
+): Finding {
+  return {
+    severity,
+    kind,
+    file,
+    line: 1,
+    column: 1,
+    reference: null,
+    resolvedKey,
+    hint,
+  };
+}
+
+function formatBytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** Findings about the files themselves: start page, media types, sizes, letter case. */
+function treeFindings(tree: ContentTree): Finding[] {
+  const findings: Finding[] = [];
+  const startKey = keyOfRel(DIRECTORY_INDEX);
+  if (!tree.fileByKey.has(startKey)) {
+    findings.push(
+      fileFinding(
+        DIRECTORY_INDEX,
+        'error',
+        'missing-start-page',
+        `the start page ${DIRECTORY_INDEX} is missing: the tablet opens http://localhost:8381/${DIRECTORY_INDEX} first`,
+        startKey,
+      ),
+    );
+  }
+  for (const file of tree.files) {
+    const rawPath = new URL(fileUrlOf(file.rel)).pathname;
+    if (!MEDIA_TYPES.has(tableKeyOf(rawPath))) {
+      const dot = file.rel.lastIndexOf('.');
+      const what =
+        dot > file.rel.lastIndexOf('/') && dot < file.rel.length - 1
+          ? `the extension ".${file.rel.slice(dot + 1)}" has no media type`
+          : 'a name without an extension has no media type';
+      findings.push(
+        fileFinding(
+          file.rel,
+          'warning',
+          'no-media-type',
+          `${what}: it is served as ${contentTypeFor(rawPath)}`,
+          file.key,
+        ),
+      );
+    }
+    if (file.size > LARGE_FILE_BYTES) {
+      findings.push(
+        fileFinding(
+          file.rel,
+          'warning',
+          'large-file',
+          `${formatBytes(
+            file.size,
+          )}: the tablet reads each file whole into memory; keep files under ${formatBytes(
+            LARGE_FILE_BYTES,
+          )}`,
+          file.key,
+        ),
+      );
+    }
+  }
+  for (const keys of tree.keysByLowerCase.values()) {
+    const first = keys[0] as string;
+    for (const key of keys.slice(1)) {
+      findings.push(
+        fileFinding(
+          relOfKey(key),
+          'warning',
+          'case-collision',
+          `differs from ${relOfKey(
+            first,
+          )} only in letter case: on a case-insensitive disk one hides the other`,
+          key,
+        ),
+      );
+    }
+  }
+  return findings;
+}
+
+async function scanFile(
+  tree: ContentTree,
+  file: ContentFile,
+): Promise<FileScan | null> {
+  const reader = readerOf(file.rel);
+  if (reader === undefined) {
+    return null;
+  }
+  const text = await readFile(path.join(tree.root, file.rel), 'utf8');
+  const scan = emptyScan();
+  reader(text, file, scan);
+  return scan;
+}
+
+interface ScannedFile {
+  readonly file: ContentFile;
+  readonly scan: FileScan;
+}
+
+/**
+ * The pages that run each script file: those that load it, directly or
+ * through module imports. A worker started from a script is a context of its
+ * own, so it is not followed.
+ */
+function pagesOfScripts(
+  scanned: readonly ScannedFile[],
+  loads: ReadonlyMap<string, ReadonlyArray<{ key: string; role: string }>>,
+): Map<string, Set<ScannedFile>> {
+  const byKey = new Map(scanned.map(entry => [entry.file.key, entry]));
+  const pages = new Map<string, Set<ScannedFile>>();
+  for (const page of scanned) {
+    if (page.scan.documentBase === null) {
+      continue;
+    }
+    const queue = [page.file.key];
+    const seen = new Set(queue);
+    while (queue.length > 0) {
+      const from = queue.shift() as string;
+      for (const { key, role } of loads.get(from) ?? []) {
+        const target = byKey.get(key);
+        const followed = from === page.file.key || role === 'module';
+        if (
+          !followed ||
+          seen.has(key) ||
+          target === undefined ||
+          target.scan.documentBase !== null ||
+          readerOf(target.file.rel) !== READERS.js
+        ) {
+          continue;
+        }
+        seen.add(key);
+        queue.push(key);
+        let set = pages.get(key);
+        if (set === undefined) {
+          set = new Set();
+          pages.set(key, set);
+        }
+        set.add(page);
+      }
+    }
+  }
+  return pages;
+}
+
+export async function checkContent(root: string): Promise<CheckReport> {
+  const started = process.hrtime.bigint();
+  const tree = await readContentTree(root);
+  const scanned: ScannedFile[] = [];
+  await Promise.all(
+    tree.files.map(async file => {
+      const scan = await scanFile(tree, file);
+      if (scan !== null) {
+        scanned.push({ file, scan });
+      }
+    }),
+  );
+  scanned.sort((a, b) => (a.file.rel < b.file.rel ? -1 : 1));
+  const findings = treeFindings(tree);
+  const importMapped = scanned.some(({ scan }) => scan.hasImportMap);
+  const referenced = new Set<string>();
+  const reported = new Set<string>();
+  let referenceCount = 0;
+
+  /** Resolves against `page`'s base, or the reference's own when page is null. */
+  const resolveAll = (
+    file: ContentFile,
+    references: readonly Reference[],
+    page: ScannedFile | null,
+  ): Array<{ key: string; role: string }> => {
+    const loads: Array<{ key: string; role: string }> = [];
+    for (const reference of references) {
+      const base =
+        (page === null ? reference.base : page.scan.documentBase) ??
+        fileUrlOf(file.rel);
+      const resolution = resolveReference(reference, base, tree, importMapped);
+      if (resolution.outcome === 'skipped') {
+        continue;
+      }
+      referenceCount += 1;
+      if (resolution.outcome === 'file') {
+        referenced.add(resolution.key);
+        loads.push({ key: resolution.key, role: reference.role });
+        continue;
+      }
+      if (resolution.meant !== undefined) {
+        referenced.add(resolution.meant);
+      }
+      // A script run by several pages may fail the same way from each.
+      const identity = `${file.rel}:${reference.line}:${reference.column}:${resolution.kind}:${resolution.key}`;
+      if (reported.has(identity)) {
+        continue;
+      }
+      reported.add(identity);
+      const from =
+        page !== null && dirOf(page.file.rel) !== dirOf(file.rel)
+          ? ` (resolved against the page ${page.file.rel}, which runs this script)`
+          : '';
+      findings.push({
+        severity: resolution.severity,
+        kind: resolution.kind,
+        file: file.rel,
+        line: reference.line,
+        column: reference.column,
+        reference: reference.value,
+        resolvedKey: resolution.key,
+        hint: resolution.hint + from,
+      });
+    }
+    return loads;
+  };
+
+  const loads = new Map<string, Array<{ key: string; role: string }>>();
+  for (const entry of scanned) {
+    findings.push(...entry.scan.findings);
+    loads.set(
+      entry.file.key,
+      resolveAll(
+        entry.file,
+        entry.scan.references.filter(reference => reference.base !== null),
+        null,
+      ),
+    );
+  }
+  const pages = pagesOfScripts(scanned, loads);
+  for (const entry of scanned) {
+    const pageRelative = entry.scan.references.filter(
+      reference => reference.base === null,
+    );
+    if (pageRelative.length === 0) {
+      continue;
+    }
+    const runners = pages.get(entry.file.key);
+    if (runners === undefined) {
+      // No page loads it (a worker, or a script nothing names): its own URL
+      // is the best guess of the base.
+      resolveAll(entry.file, pageRelative, null);
+    } else {
+      for (const page of runners) {
+        resolveAll(entry.file, pageRelative, page);
+      }
+    }
+  }
+  for (const file of tree.files) {
+    const name = file.rel.slice(file.rel.lastIndexOf('/') + 1);
+    if (!referenced.has(file.key) && name !== DIRECTORY_INDEX) {
+      findings.push(
+        fileFinding(
+          file.rel,
+          'info',
+          'unreferenced',
+          'nothing refers to this file',
+          file.key,
+        ),
+      );
+    }
+  }
+  return {
+    root,
+    fileCount: tree.files.length,
+    referenceCount,
+    elapsedMs: Number(process.hrtime.bigint() - started) / 1e6,
+    findings: sortFindings(findings),
+  };
+}
+
+function dirOf(rel: string): string {
+  return rel.slice(0, rel.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,176 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { summaryLine } from './report';
+import { runCheck } from './runCheck';
+import { detailsCommand, startupCheckSummary } from './startupSummary';
+
+let root: string;
+let clean: string;
+let warned: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'torvane-check-cli-'));
+  const write = async (rel: string, text: string): Promise<void> => {
+    await mkdir(path.dirname(path.join(root, rel)), { recursive: true });
+    await writeFile(path.join(root, rel), text);
+  };
+  await write(
+    'broken/index.html',
+    '<img src="img/Valve.png">\n<a href="https://example.com/">x</a>\n',
+  );
+  await write('broken/img/valve.png', 'png');
+  await write('clean/index.html', '<p>hello</p>\n');
+  await write('warned/index.html', '<a href="https://example.com/">x</a>\n');
+  await write('a-file.txt', 'not a folder');
+  clean = path.join(root, 'clean');
+  warned = path.join(root, 'warned');
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+async function run(
+  argv: string[],
+  opts: { isTTY?: boolean; env?: NodeJS.ProcessEnv } = {},
+) {
+  let out = '';
+  let err = '';
+  const code = await runCheck(argv, {
+    out: text => {
+      out += text;
+    },
+    err: text => {
+      err += text;
+    },
+    cwd: root,
+    isTTY: opts.isTTY ?? false,
+    env: opts.env ?? {},
+  });
+  return { code, out, err };
+}
+
+describe('runCheck', () => {
+  it.each([
+    [['--content', 'clean'], 0],
+    [['--content', 'warned'], 0],
+    [['--content=broken'], 1],
+    [['--content', 'missing'], 2],
+    [['--content', 'a-file.txt'], 2],
+    [['--content'], 2],
+    [['--colour'], 2],
+    [['--help'], 0],
+  ])('%j exits with %d', async (argv, code) => {
+    expect((await run(argv)).code).toBe(code);
+  });
+
+  it('names what is wrong with the command line', async () => {
+    expect((await run(['--content', 'missing'])).err).toMatch(
+      `torvane-check: --content ${path.join(root, 'missing')} does not exist`,
+    );
+    expect((await run(['--content', 'a-file.txt'])).err).toMatch(
+      /is a file, not a folder/,
+    );
+  });
+
+  it('groups findings by file and ends with the summary line, plain off a terminal', async () => {
+    const { out } = await run(['--content', 'broken'], { isTTY: false });
+    const lines = out.trimEnd().split('\n');
+    expect(lines[0]).toBe('index.html');
+    expect(lines[1]).toMatch(
+      /^ {2}1:11 +error +case-mismatch +"img\/Valve.png" → assets\/www\/img\/Valve.png: /,
+    );
+    expect(lines[2]).toMatch(/^ {2}2:10 +warning +outside-link /);
+    expect(lines[lines.length - 1]).toMatch(
+      /^checked 2 files and 2 references in \d+\.\d s: 1 error, 1 warning$/,
+    );
+    expect(out).not.toContain('\u001b[');
+  });
+
+  it('colours on a terminal unless NO_COLOR is set', async () => {
+    expect((await run(['--content', 'broken'], { isTTY: true })).out).toContain(
+      '\u001b[31m',
+    );
+    expect(
+      (
+        await run(['--content', 'broken'], {
+          isTTY: true,
+          env: { NO_COLOR: '1' },
+        })
+      ).out,
+    ).not.toContain('\u001b[');
+  });
+
+  it('writes one JSON object per finding with --json', async () => {
+    const { out, code } = await run(['--content', 'broken', '--json']);
+    expect(code).toBe(1);
+    const objects = out
+      .trimEnd()
+      .split('\n')
+      .map(line => JSON.parse(line));
+    expect(objects).toEqual([
+      {
+        severity: 'error',
+        kind: 'case-mismatch',
+        file: 'index.html',
+        line: 1,
+        column: 11,
+        reference: 'img/Valve.png',
+        resolvedKey: 'assets/www/img/Valve.png',
+        hint: expect.stringContaining('img/valve.png'),
+      },
+      expect.objectContaining({
+        severity: 'warning',
+        kind: 'outside-link',
+        line: 2,
+        column: 10,
+      }),
+    ]);
+  });
+});
+
+describe('summaryLine', () => {
+  it('counts with thousands separators and singulars', () => {
+    const finding = {
+      severity: 'error' as const,
+      kind: 'missing-file' as const,
+      file: 'a',
+      line: 1,
+      column: 1,
+      reference: 'x',
+      resolvedKey: null,
+      hint: '',
+    };
+    expect(
+      summaryLine({
+        root: '/x',
+        fileCount: 214,
+        referenceCount: 1930,
+        elapsedMs: 412,
+        findings: [finding, finding, finding, { ...finding, severity: 'info' }],
+      }),
+    ).toBe(
+      'checked 214 files and 1,930 references in 0.4 s: 3 errors, 0 warnings, 1 note',
+    );
+  });
+});
+
+describe('startupCheckSummary', () => {
+  it('is null for clean content', async () => {
+    expect(await startupCheckSummary(clean)).toBeNull();
+  });
+
+  it('gives the summary and the command for the details when anything is found', async () => {
+    const line = await startupCheckSummary(warned, warned);
+    expect(line).toMatch(
+      /^content check: checked 1 file and 1 reference in .*: 0 errors, 1 warning\. Details: npm run check-content$/,
+    );
+    expect(detailsCommand(warned, clean)).toBe(
+      `npm run check-content -- --content ${JSON.stringify(warned)}`,
+    );
+  });
+
+  it('says so, and does not throw, when the check cannot run', async () => {
+    expect(await startupCheckSummary(path.join(root, 'missing'))).toMatch(
+      /^content check could not run on .*missing: /,
+    );
+  });
+});
