@@ -277,12 +277,14 @@ describe('segment text', () => {
     expect(engine.spoken.map(u => u.text)).toEqual([said]);
   });
 
-  it('a nested array has no text and is skipped', async () => {
-    const { engine } = await speakAll({}, [
-      [{ text: 'inner' }],
-      { text: 'outer' },
-    ]);
-    expect(engine.spoken.map(u => u.text)).toEqual(['outer']);
+  it('a nested array is a list, not a segment: the call fails there and nothing after it is spoken', async () => {
+    const { engine, bridge, clock } = setup({ autoCompleteAfterMs: 0 });
+    const call = track(bridge.tts([[['x'], { text: 'hi' }]]));
+    await clock.advance(0);
+    expect(call.settled && !call.fulfilled).toBe(true);
+    expect(String(call.error)).toContain('segment 0');
+    expect(String(call.error)).toContain('["x"]');
+    expect(engine.spoken).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -290,6 +292,8 @@ describe('segment text', () => {
     ['a string', 'hello', '"hello"'],
     ['null', null, 'null'],
     ['a boolean', true, 'true'],
+    ['a list', [{ text: 'inner' }], '[{"text":"inner"}]'],
+    ['an empty list', [], '[]'],
   ])(
     'an element that is %s fails the call after the elements before it were spoken',
     async (_name, element, shown) => {
