@@ -565,6 +565,30 @@ describe('waiting for an utterance', () => {
     expect(bridge.speaking).toBe(false);
   });
 
+  it("an older list's failed speak settles only its own utterance, not the newer list's", async () => {
+    // The older list's speak request answers (with a failure) only after the
+    // newer list has stopped it and is waiting on an utterance of its own.
+    const { clock, engine, bridge } = setup({ delays: { speak: 200 } });
+    engine.failNext('speak');
+    const older = track(bridge.tts([[{ text: 'a1' }, { text: 'a2' }]]));
+    await clock.advance(10);
+    const newer = track(bridge.tts([[{ text: 'b1' }, { text: 'b2' }]]));
+    await clock.advance(STOP_PAUSE_MS + 200 + 100);
+    expect(older.value).toBeNull();
+    expect(engine.callsOf('speak').map(c => c.args[0])).toEqual(['a1', 'b1']);
+    expect(bridge.pendingUtterance).not.toBeNull();
+    engine.complete();
+    await clock.advance(200);
+    expect(engine.callsOf('speak').map(c => c.args[0])).toEqual([
+      'a1',
+      'b1',
+      'b2',
+    ]);
+    engine.complete();
+    await clock.flush();
+    expect(newer.value).toBeNull();
+  });
+
   it('a late completion after the list ended does nothing', async () => {
     const { clock, engine, bridge } = await speakAll({}, [{ text: 'one' }]);
     expect(bridge.pendingUtterance).toBeNull();
