@@ -26,6 +26,9 @@ const tools = requireTools('desktop host in Chromium', [
 
 jest.setTimeout(30000);
 
+/** A document token of the right form, for messages posted past the entry script. */
+const WELL_FORMED_TOKEN = '0123456789abcdef0123456789abcdef';
+
 tools.describe('desktop host in headless Chromium', () => {
   const engine = new RecordingSpeechEngine();
   const launcher = new RecordingLauncher();
@@ -157,6 +160,59 @@ tools.describe('desktop host in headless Chromium', () => {
       expect(engine.calls).toContain('stop');
     });
 
+    it('settles nothing in the next page with a late reply for the page before', async () => {
+      engine.utteranceMs = null; // the engine ends an utterance only when told
+      // A fresh page A, so that its call and B's both have the first id.
+      await page.reload();
+      await page.waitForFunction('!!window.torvane');
+      await page.evaluate(
+        `void window.torvane.call('tts', [{ text: 'from A' }])`,
+      );
+      await engine.whenSpoken(1);
+      await Promise.all([
+        page.waitForURL('**/sub/index.html'),
+        page.click('[data-testid="sub-link"]'),
+      ]);
+      await page.waitForFunction('!!window.torvane');
+      await page.evaluate(`void (window.__b = 'pending', window.torvane.call('tts', [{ text: 'from B' }]).then(
+        v => { window.__b = { settled: v }; }, e => { window.__b = { failed: e.message }; }))`);
+      await engine.whenSpoken(2);
+      // A's call was answered when B's list stopped A's, before B's text was
+      // spoken; this round trip comes back behind that reply.
+      expect(
+        await page.evaluate(`window.torvane.call('noSuchHandler')`),
+      ).toBeNull();
+      expect(await page.evaluate('window.__b')).toBe('pending');
+      engine.completeNow();
+      await page.waitForFunction(`window.__b !== 'pending'`);
+      expect(await page.evaluate('window.__b')).toEqual({ settled: null });
+      expect(engine.spoken.map(u => u.text)).toEqual(['from A', 'from B']);
+    });
+
+    it('gives a page of another localhost server no answer, though it may load', async () => {
+      let probes = 0;
+      trainer.table.register('probe', () => {
+        probes += 1;
+        return 'answered';
+      });
+      const elsewhere = `http://localhost:${side.port}/plain.html`;
+      await page.goto(elsewhere);
+      expect(page.url()).toBe(elsewhere);
+      await page.evaluate(`(async () => {
+        window.__probe = 'pending';
+        window.torvane.call('probe').then(v => { window.__probe = 'resolved ' + v; });
+        // The binding answers once the host has taken the message.
+        await window.__torvanePost(JSON.stringify({ torvane: 1, doc: '${WELL_FORMED_TOKEN}', id: 7, name: 'probe', args: '[]' }));
+      })()`);
+      expect(probes).toBe(0);
+      expect(await page.evaluate('window.__probe')).toBe('pending');
+      await page.goto(trainer.startUrl);
+      expect(await page.evaluate(`window.torvane.call('probe')`)).toBe(
+        'answered',
+      );
+      expect(probes).toBe(1);
+    });
+
     it('resolves null for a name no handler has', async () => {
       expect(
         await page.evaluate(`window.torvane.call('noSuchHandler', 1, 'two')`),
@@ -221,7 +277,7 @@ tools.describe('desktop host in headless Chromium', () => {
         if (window.torvane) {
           window.torvane.call('probe').then(v => { window.__probe = 'resolved ' + v; }, e => { window.__probe = 'rejected ' + e.message; });
         }
-        window.__torvanePost(JSON.stringify({ torvane: 1, id: 999, name: 'probe', args: '[]' }));
+        window.__torvanePost(JSON.stringify({ torvane: 1, doc: '${WELL_FORMED_TOKEN}', id: 999, name: 'probe', args: '[]' }));
       })()`);
         // Calls are handled in order: once the main frame's answer is back, a frame answer would have been sent.
         expect(await page.evaluate(`window.torvane.call('probe')`)).toBe(

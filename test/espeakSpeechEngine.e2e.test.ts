@@ -1,6 +1,13 @@
 // The espeak-ng engine playing into a private PulseAudio null sink.
 import type { SpeechHandlers } from '../src/core/ports';
+import {
+  SpeechBridge,
+  utteranceTimeoutMs,
+} from '../src/core/speech/speechBridge';
+import { ManualClock } from '../src/core/speech/testing/manualClock';
+import { track } from '../src/core/speech/testing/track';
 import { EspeakSpeechEngine } from '../src/desktop/espeakSpeechEngine';
+import { TracingSpeechEngine } from '../src/desktop/tracingSpeechEngine';
 import {
   loudSeconds,
   startNullSinkPulse,
@@ -19,6 +26,17 @@ const tools = requireTools('espeak-ng engine', [
 jest.setTimeout(30000);
 
 type EndEvent = 'complete' | 'cancel' | { error: unknown };
+
+/** Waits (in real time, bounded) until the condition holds. */
+async function until(condition: () => boolean, ms = 15000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`gave up waiting after ${ms} ms`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+}
 
 /** Handlers whose next event can be awaited. */
 function eventRecorder(): {
@@ -128,6 +146,37 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
       }),
     });
     expect(recorder.events).toHaveLength(1);
+  });
+
+  it("ends the new segment's wait on its own end, not on the old utterance's, after a time-out", async () => {
+    const espeakEngine = new EspeakSpeechEngine({
+      espeakPath: espeak,
+      paplayPath: paplay,
+      env: pulse.env,
+    });
+    const trace: string[] = [];
+    const engine = new TracingSpeechEngine(espeakEngine, line =>
+      trace.push(line),
+    );
+    // Time-outs run on a clock the test moves; the utterances play in real time.
+    const clock = new ManualClock();
+    const bridge = new SpeechBridge(engine, clock);
+    const long =
+      'Before starting the main engine, check the lubricating oil pressure, the jacket cooling water temperature and the starting air pressure.';
+    const short = 'Engine ready.';
+    const call = track(bridge.tts([[{ text: long }, { text: short }]]));
+    await until(() => espeakEngine.isSpeaking());
+    // The first utterance is still playing when its time-out passes.
+    await clock.advance(utteranceTimeoutMs(long));
+    await until(() => trace.some(line => line.includes(short)));
+    await until(() => call.settled);
+    expect(call.value).toBeNull();
+    // Only the short utterance's own end could have ended the wait.
+    expect(espeakEngine.isSpeaking()).toBe(false);
+    expect(trace.filter(line => line.startsWith('speech: end'))).toEqual([
+      'speech: end (spoken)',
+    ]);
+    expect(trace.at(-1)).toBe('speech: end (spoken)');
   });
 
   it('knows the languages espeak-ng has', async () => {

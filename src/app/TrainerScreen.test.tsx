@@ -4,7 +4,9 @@ import { DeviceEventEmitter } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
+import { fakePage, type FakePage } from '../../test/support/fakePage';
 import { _TrainerScreenState } from '../core/screen/trainerScreenState';
+import { track } from '../core/speech/testing/track';
 import { AppServicesProvider } from './appServices';
 import { OVERLAY_SUBTITLE, OVERLAY_TITLE } from './LoadingOverlay';
 import { webViewMock } from './testing/mocks/webView';
@@ -24,8 +26,16 @@ function renderScreen() {
   return { ...fakes, view };
 }
 
+const DOC = '5f0c1e8a9b7d4c3e2a1f0e9d8c7b6a59';
+
 function bridgeMessage(id: number, name: string, args: unknown[]): string {
-  return JSON.stringify({ torvane: 1, id, name, args: JSON.stringify(args) });
+  return JSON.stringify({
+    torvane: 1,
+    doc: DOC,
+    id,
+    name,
+    args: JSON.stringify(args),
+  });
 }
 
 async function flush(): Promise<void> {
@@ -187,7 +197,7 @@ describe('TrainerScreen', () => {
       });
       await flush();
       expect(webViewMock.latest().injected).toEqual([
-        'window.torvane&&window.torvane.__settle(4,true,"null")',
+        `window.torvane&&window.torvane.__settle("${DOC}",4,true,"null")`,
       ]);
     });
 
@@ -203,7 +213,7 @@ describe('TrainerScreen', () => {
       await flush();
       expect(ttsStop).toHaveBeenCalledWith([]);
       expect(webViewMock.latest().injected).toEqual([
-        'window.torvane&&window.torvane.__settle(9,true,"null")',
+        `window.torvane&&window.torvane.__settle("${DOC}",9,true,"null")`,
       ]);
     });
 
@@ -219,7 +229,7 @@ describe('TrainerScreen', () => {
       });
       await flush();
       expect(webViewMock.latest().injected).toEqual([
-        'window.torvane&&window.torvane.__settle(2,false,"engine gone")',
+        `window.torvane&&window.torvane.__settle("${DOC}",2,false,"engine gone")`,
       ]);
       expect(log.lines).toEqual([failure.stack]);
     });
@@ -230,6 +240,7 @@ describe('TrainerScreen', () => {
         url: 'http://localhost:8381/index.html',
         data: JSON.stringify({
           torvane: 1,
+          doc: DOC,
           id: 3,
           name: 'tts',
           args: '{"a":1}',
@@ -238,8 +249,65 @@ describe('TrainerScreen', () => {
       await flush();
       expect(webViewMock.latest().injected).toHaveLength(1);
       expect(webViewMock.latest().injected[0]).toMatch(
-        /^window\.torvane&&window\.torvane\.__settle\(3,false,/,
+        new RegExp(
+          `^window\\.torvane&&window\\.torvane\\.__settle\\("${DOC}",3,false,`,
+        ),
       );
+    });
+
+    it('a late reply for the page shown before settles nothing in the page shown now', async () => {
+      const { speechEngine } = renderScreen();
+      const spoken: string[] = [];
+      // An engine that takes each utterance and ends it only when told.
+      speechEngine.speak = async text => {
+        spoken.push(text);
+      };
+      let shown: FakePage | null = null;
+      let delivered = 0;
+      const open = (url: string): FakePage => {
+        shown = fakePage('android', {
+          onPost: data => webViewMock.emit('onMessage', { url, data }),
+        });
+        return shown;
+      };
+      // The web view runs each injected script in the page it shows by then.
+      const deliverInjected = (): void => {
+        const { injected } = webViewMock.latest();
+        while (delivered < injected.length) {
+          shown?.run(injected[delivered++]!);
+        }
+      };
+      const waitForSpoken = async (count: number): Promise<void> => {
+        for (let i = 0; i < 100 && spoken.length < count; i++) {
+          await act(async () => {
+            await new Promise<void>(resolve => setTimeout(resolve, 10));
+          });
+        }
+        expect(spoken).toHaveLength(count);
+      };
+
+      const pageA = open('http://localhost:8381/index.html');
+      const inA = track(pageA.torvane().call('tts', [{ text: 'from A' }]));
+      await waitForSpoken(1);
+      const pageB = open('http://localhost:8381/sub/index.html');
+      const inB = track(pageB.torvane().call('tts', [{ text: 'from B' }]));
+      await waitForSpoken(2);
+      expect(pageB.calls()[0]!.id).toBe(pageA.calls()[0]!.id);
+      // B's list stopped A's, so A's call has been answered, into page B.
+      expect(webViewMock.latest().injected).toHaveLength(1);
+      deliverInjected();
+      await flush();
+      expect(inB.settled).toBe(false);
+
+      act(() => speechEngine.handlers?.onComplete());
+      await flush();
+      expect(webViewMock.latest().injected).toHaveLength(2);
+      deliverInjected();
+      await flush();
+      expect(spoken).toEqual(['from A', 'from B']);
+      expect(inB.fulfilled).toBe(true);
+      expect(inB.value).toBeNull();
+      expect(inA.settled).toBe(false);
     });
 
     it.each([
@@ -252,6 +320,21 @@ describe('TrainerScreen', () => {
         'a call from a page outside the app',
         'https://example.org/',
         bridgeMessage(1, 'ttsStop', []),
+      ],
+      ...[
+        'http://localhost:9000/index.html',
+        'https://localhost:8381/index.html',
+        'http://localhost/index.html',
+        'http://127.0.0.1:8381/index.html',
+      ].map(url => [
+        `a call from ${url}, not the app's own origin`,
+        url,
+        bridgeMessage(1, 'ttsStop', []),
+      ]),
+      [
+        'a call without a document token',
+        'http://localhost:8381/index.html',
+        JSON.stringify({ torvane: 1, id: 1, name: 'ttsStop', args: '[]' }),
       ],
     ])('ignores %s', async (_what, url, data) => {
       const ttsStop = jest.spyOn(_TrainerScreenState.prototype, 'ttsStop');

@@ -11,11 +11,11 @@ import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { APP_ORIGIN, isFromOrigin } from '../core/bridge/appOrigin';
 import { dispatchCall } from '../core/bridge/dispatch';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
-import { isInsideApp } from '../core/screen/navigation';
 import {
   _TrainerScreenState,
   LEAVE_HINT,
@@ -89,13 +89,15 @@ export function TrainerScreen(): React.JSX.Element {
     (event: WebViewMessageEvent) => {
       const { data, url } = event.nativeEvent;
       const call = parseBridgeMessage(data);
-      // Handlers answer pages of the local server only.
-      if (call === null || !isInsideApp(url)) {
+      // Handlers answer pages of the app's own server only.
+      if (call === null || !isFromOrigin(url, APP_ORIGIN)) {
         return;
       }
       dispatchCall(table, call.name, call.args, state.bridgeLog).then(
         outcome => {
-          webViewRef.current?.injectJavaScript(replyScript(call.id, outcome));
+          // Lands in whatever page is shown by now; the call's token makes
+          // any page but the caller ignore it.
+          webViewRef.current?.injectJavaScript(replyScript(call, outcome));
         },
       );
     },

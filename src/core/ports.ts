@@ -43,7 +43,13 @@ export interface SocketListener {
   ): Promise<void>;
 }
 
-/** Handlers that the speech bridge installs on the engine. */
+/**
+ * Handlers that the speech bridge installs on the engine. They hear only
+ * about the utterance of the latest speak(): the engine drops the events of
+ * any earlier one (an utterance that ends late, after the bridge's time-out
+ * moved on, or one that a newer speak() replaced), so an old utterance can
+ * never end the wait for a new one.
+ */
 export interface SpeechHandlers {
   onComplete(): void;
   onCancel(): void;
@@ -85,10 +91,16 @@ export interface SpeechEngine {
   /** Only the answer true means the language is available. */
   isLanguageAvailable(tag: string): Promise<unknown>;
   setLanguage(tag: string): Promise<void>;
-  /** Completes when the engine has taken the utterance, or fails. */
+  /**
+   * Starts a new utterance, which from then on is the only one the handlers
+   * hear about. Completes when the engine has taken it, or fails.
+   */
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
-  /** Installs the completion, cancellation and error handlers; called on the UI event loop. */
+  /**
+   * Installs the completion, cancellation and error handlers; they are called
+   * on the UI event loop, for the latest speak()'s utterance only.
+   */
   installHandlers(handlers: SpeechHandlers): void;
 }
 

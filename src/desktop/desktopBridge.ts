@@ -1,14 +1,16 @@
 // The desktop end of the script bridge: page messages arrive through a
 // Playwright binding, replies are evaluated in the calling frame.
 import type { Frame } from 'playwright-core';
+import { isFromOrigin } from '../core/bridge/appOrigin';
 import { dispatchCall, type CallOutcome } from '../core/bridge/dispatch';
 import type { HandlerTable } from '../core/bridge/handlerTable';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
-import { isInsideApp } from '../core/screen/navigation';
 import type { Log } from '../core/ports';
 
 export interface DesktopBridgeOptions {
   table: HandlerTable;
+  /** The content server's actual origin (its port may be a test's free one). */
+  origin: string;
   /** Where failing handlers' stack traces go. */
   log: Log;
   /** Verbose trace of calls and their outcomes; omitted: silent. */
@@ -23,9 +25,12 @@ function preview(text: string): string {
     : text;
 }
 
-/** Only frames served from localhost reach the handlers: data:, blob:, srcdoc and about: frames do not. */
-export function frameMayCall(frameUrl: string): boolean {
-  return frameUrl !== '' && isInsideApp(frameUrl);
+/**
+ * Only frames of the app's own server reach the handlers: neither another
+ * localhost server nor data:, blob:, srcdoc and about: frames do.
+ */
+export function frameMayCall(frameUrl: string, origin: string): boolean {
+  return isFromOrigin(frameUrl, origin);
 }
 
 export class DesktopBridge {
@@ -38,7 +43,7 @@ export class DesktopBridge {
   /** The binding's callback. Returns at once; the reply follows by script. */
   onPost(frame: Frame, text: unknown): void {
     const frameUrl = frame.url();
-    if (!frameMayCall(frameUrl)) {
+    if (!frameMayCall(frameUrl, this.options.origin)) {
       this.options.trace?.(
         `bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
       );
@@ -56,7 +61,9 @@ export class DesktopBridge {
     dispatchCall(this.options.table, call.name, call.args, this.options.log)
       .then(outcome => {
         trace?.(`bridge: ${call.name} → ${describe(outcome)}`);
-        return frame.evaluate(replyScript(call.id, outcome));
+        // Evaluated in whatever document the frame now shows: the call's
+        // token makes any other document ignore it.
+        return frame.evaluate(replyScript(call, outcome));
       })
       .catch((error: unknown) => {
         // The frame went away (navigation, closed window) before the reply.

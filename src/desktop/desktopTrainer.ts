@@ -1,6 +1,7 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
+import { appOrigin } from '../core/bridge/appOrigin';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import {
   systemClock,
@@ -117,7 +118,12 @@ export class DesktopTrainer {
       webView = await ChromiumWebView.open({
         executablePath: options.chromiumPath,
         window: { ...DEFAULT_WINDOW, ...options.window },
-        bridge: new DesktopBridge({ table, log: state.bridgeLog, trace }),
+        bridge: new DesktopBridge({
+          table,
+          origin: appOrigin(port),
+          log: state.bridgeLog,
+          trace,
+        }),
         decider: {
           verdict: url => state.navigationVerdict(url),
           handOut: url => state.handOut(url),

@@ -1,5 +1,10 @@
 import Tts from '@iternio/react-native-tts';
-import { SpeechBridge } from '../../core/speech/speechBridge';
+import {
+  SpeechBridge,
+  utteranceTimeoutMs,
+} from '../../core/speech/speechBridge';
+import { track } from '../../core/speech/testing/track';
+import { libraryUtteranceId as idOf } from '../testing/mocks/tts';
 import { ManualClock } from '../../core/speech/testing/manualClock';
 import {
   AndroidSpeechEngine,
@@ -27,7 +32,12 @@ jest.mock('@iternio/react-native-tts', () => {
     setDefaultRate: jest.fn(() => Promise.resolve('success')),
     setDefaultLanguage: jest.fn(() => Promise.resolve('success')),
     voices: jest.fn(() => Promise.resolve([] as unknown[])),
-    speak: jest.fn(() => Promise.resolve('12345')),
+    // Ids as the module makes them: the hash of the text.
+    speak: jest.fn((text: string) =>
+      Promise.resolve(
+        jest.requireActual('../testing/mocks/tts').libraryUtteranceId(text),
+      ),
+    ),
     stop: jest.fn(() => Promise.resolve(true)),
     addEventListener: jest.fn((name: string, listener: MockListener) => {
       const set = mockListeners.get(name) ?? new Set<MockListener>();
@@ -199,20 +209,48 @@ describe('AndroidSpeechEngine', () => {
     },
   );
 
-  it('maps the native events to the installed handlers and drops the others', async () => {
+  it('maps the native events of the current utterance to the installed handlers and drops the others', async () => {
     const engine = new AndroidSpeechEngine(clock);
-    const early = tts.emit('tts-finish', { utteranceId: '1' });
+    await engine.speak('before the handlers');
+    const early = tts.emit('tts-finish', {
+      utteranceId: idOf('before the handlers'),
+    });
     expect(early).toBe(1);
     const installed = handlers();
     engine.installHandlers(installed);
-    tts.emit('tts-finish', { utteranceId: '1' });
-    tts.emit('tts-cancel', { utteranceId: '2' });
-    tts.emit('tts-error', { utteranceId: '3' });
-    expect(tts.emit('tts-start', { utteranceId: '4' })).toBe(0);
-    expect(tts.emit('tts-progress', { utteranceId: '4' })).toBe(0);
+    await engine.speak('one');
+    tts.emit('tts-finish', { utteranceId: idOf('one') });
+    await engine.speak('two');
+    tts.emit('tts-cancel', { utteranceId: idOf('two') });
+    await engine.speak('three');
+    expect(tts.emit('tts-start', { utteranceId: idOf('three') })).toBe(0);
+    expect(tts.emit('tts-progress', { utteranceId: idOf('three') })).toBe(0);
+    tts.emit('tts-error', { utteranceId: idOf('three') });
     expect(installed.onComplete).toHaveBeenCalledTimes(1);
     expect(installed.onCancel).toHaveBeenCalledTimes(1);
-    expect(installed.onError).toHaveBeenCalledWith({ utteranceId: '3' });
+    expect(installed.onError).toHaveBeenCalledWith({
+      utteranceId: idOf('three'),
+    });
+    // Ids of no utterance, a second end of one, and events without an id.
+    await engine.speak('four');
+    tts.emit('tts-finish', { utteranceId: idOf('never spoken') });
+    tts.emit('tts-finish', { utteranceId: idOf('one') });
+    tts.emit('tts-finish', {});
+    tts.emit('tts-error', null);
+    expect(installed.onComplete).toHaveBeenCalledTimes(1);
+    expect(installed.onError).toHaveBeenCalledTimes(1);
+    tts.emit('tts-finish', { utteranceId: Number(idOf('four')) });
+    expect(installed.onComplete).toHaveBeenCalledTimes(2);
+  });
+
+  it('forwards no event of an utterance whose speak request failed', async () => {
+    const engine = new AndroidSpeechEngine(clock);
+    const installed = handlers();
+    engine.installHandlers(installed);
+    tts.speak.mockRejectedValueOnce(rejection('error', 'speak failed'));
+    await expect(engine.speak('lost')).rejects.toThrow('speak failed');
+    tts.emit('tts-error', { utteranceId: idOf('lost') });
+    expect(installed.onError).not.toHaveBeenCalled();
   });
 
   it('removes its listeners through the subscriptions', () => {
@@ -326,9 +364,79 @@ describe('AndroidSpeechEngine', () => {
     expect(tts.setDefaultLanguage).toHaveBeenCalledWith('my-MM');
     expect(tts.speak).toHaveBeenCalledWith('မင်္ဂလာပါ');
     expect(returned).toBe('pending');
-    tts.emit('tts-finish', { utteranceId: '1' });
+    tts.emit('tts-finish', { utteranceId: idOf('မင်္ဂလာပါ') });
     await clock.advance(0);
     expect(returned).toBeNull();
     expect(clock.pendingTimers()).toBe(0);
+  });
+
+  describe('after a time-out, with the next utterance queued behind the old one', () => {
+    async function bridgeOver(texts: string[]) {
+      tts.voices.mockResolvedValue([
+        { language: 'en-US', notInstalled: false },
+      ]);
+      const engine = new AndroidSpeechEngine(clock);
+      const bridge = new SpeechBridge(engine, clock);
+      const call = track(bridge.tts([texts.map(text => ({ text }))]));
+      await clock.advance(0);
+      const spoken = () => tts.speak.mock.calls.map(([text]) => text);
+      expect(spoken()).toEqual(texts.slice(0, 1));
+      // The engine is slow: the first utterance outlives its time-out.
+      await clock.advance(utteranceTimeoutMs(texts[0]!));
+      expect(spoken()).toEqual(texts.slice(0, 2));
+      return { bridge, call, spoken };
+    }
+
+    it.each([
+      ['completion', 'tts-finish'],
+      ['cancellation', 'tts-cancel'],
+      ['error', 'tts-error'],
+    ])(
+      "the old utterance's late %s does not end the new segment's wait",
+      async (_what, event) => {
+        const { bridge, call, spoken } = await bridgeOver([
+          'Start the lube oil pump.',
+          'Open the starting air valve.',
+          'Engine ready.',
+        ]);
+        tts.emit(event, { utteranceId: idOf('Start the lube oil pump.') });
+        await clock.advance(0);
+        expect(spoken()).toHaveLength(2);
+        expect(bridge.pendingUtterance).not.toBeNull();
+        tts.emit('tts-finish', {
+          utteranceId: idOf('Open the starting air valve.'),
+        });
+        await clock.advance(0);
+        expect(spoken()).toHaveLength(3);
+        expect(call.settled).toBe(false);
+        tts.emit('tts-finish', { utteranceId: idOf('Engine ready.') });
+        await clock.advance(0);
+        expect(call.value).toBeNull();
+        expect(clock.pendingTimers()).toBe(0);
+      },
+    );
+
+    it('tells two utterances of the same text apart by their order', async () => {
+      const { call, spoken } = await bridgeOver(['Alarm.', 'Alarm.']);
+      tts.emit('tts-finish', { utteranceId: idOf('Alarm.') });
+      await clock.advance(0);
+      expect(call.settled).toBe(false);
+      tts.emit('tts-finish', { utteranceId: idOf('Alarm.') });
+      await clock.advance(0);
+      expect(call.value).toBeNull();
+      expect(spoken()).toEqual(['Alarm.', 'Alarm.']);
+    });
+
+    it('takes an utterance whose end never came as ended once a later one has ended', async () => {
+      const { bridge, call } = await bridgeOver(['Lost.', 'Heard.']);
+      tts.emit('tts-finish', { utteranceId: idOf('Heard.') });
+      await clock.advance(0);
+      expect(call.value).toBeNull();
+      const again = track(bridge.tts([[{ text: 'Lost.' }]]));
+      await clock.advance(0);
+      tts.emit('tts-finish', { utteranceId: idOf('Lost.') });
+      await clock.advance(0);
+      expect(again.value).toBeNull();
+    });
   });
 });

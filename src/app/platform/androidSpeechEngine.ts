@@ -12,6 +12,7 @@ import {
   type SpeechEventName,
   type SpeechHandlers,
 } from '../../core/ports';
+import { UtteranceLedger, utteranceIdOf } from './utteranceLedger';
 
 /** How long any native call may take before it counts as failed. */
 export const NATIVE_ANSWER_TIMEOUT_MS = 10_000;
@@ -63,6 +64,7 @@ export class AndroidSpeechEngine implements SpeechEngine {
   private readonly clock: Clock;
   private readonly timeoutMs: number;
   private readonly subscriptions: EmitterSubscription[] = [];
+  private readonly utterances = new UtteranceLedger();
   private handlers: SpeechHandlers | null = null;
   private ready: Promise<void> | null = null;
 
@@ -83,6 +85,14 @@ export class AndroidSpeechEngine implements SpeechEngine {
       }
       this.subscriptions.push(
         Tts.addEventListener(nativeName, event => {
+          // After a time-out the next utterance queues behind the old one;
+          // the old one's late end must not end the new one's wait.
+          const id = utteranceIdOf(
+            (event as { utteranceId?: unknown } | null)?.utteranceId,
+          );
+          if (id === null || !this.utterances.ended(id)) {
+            return;
+          }
           const handlers = this.handlers;
           if (handlers === null) {
             return;
@@ -151,8 +161,25 @@ export class AndroidSpeechEngine implements SpeechEngine {
     );
   }
 
+  /** Events are forwarded only for the utterance of the latest speak request. */
   async speak(text: string): Promise<void> {
-    await this.call(`speak(${JSON.stringify(text)})`, () => Tts.speak(text));
+    const serial = this.utterances.begin();
+    let answer: unknown;
+    try {
+      answer = await this.call(`speak(${JSON.stringify(text)})`, () =>
+        Tts.speak(text),
+      );
+    } catch (error) {
+      this.utterances.failed(serial);
+      throw error;
+    }
+    const id = utteranceIdOf(answer);
+    if (id === null) {
+      // Nothing to match its events with: the bridge's time-out ends the wait.
+      this.utterances.failed(serial);
+      return;
+    }
+    this.utterances.taken(serial, id);
   }
 
   async stop(): Promise<void> {

@@ -1,57 +1,12 @@
-import vm from 'node:vm';
 import type { Log } from '../ports';
+import { track } from '../speech/testing/track';
 import { dispatchCall } from './dispatch';
 import { HandlerTable } from './handlerTable';
-import { PAGE_BRIDGE_SCRIPT } from './pageScript';
-import {
-  DESKTOP_BINDING_NAME,
-  parseBridgeMessage,
-  replyScript,
-  type BridgeCall,
-} from './protocol';
+import { DOCUMENT_TOKEN_PATTERN, replyScript } from './protocol';
+import { fakePage } from '../../../test/support/fakePage';
 
-interface PageApi {
-  call(name: unknown, ...args: unknown[]): Promise<unknown>;
-}
-
-/** A bare window in its own realm, with the entry script injected. */
-function fakePage(
-  transport: 'android' | 'desktop' | 'none',
-  desktopAnswer?: () => Promise<unknown>,
-) {
-  const posted: string[] = [];
-  const context = vm.createContext({});
-  context.window = context;
-  if (transport === 'android') {
-    context.ReactNativeWebView = {
-      postMessage: (text: string) => {
-        posted.push(text);
-      },
-    };
-  } else if (transport === 'desktop') {
-    context[DESKTOP_BINDING_NAME] = (text: string) => {
-      posted.push(text);
-      return desktopAnswer ? desktopAnswer() : Promise.resolve(undefined);
-    };
-  }
-  const inject = () => vm.runInContext(PAGE_BRIDGE_SCRIPT, context);
-  inject();
-  return {
-    posted,
-    inject,
-    torvane: () => context.torvane as PageApi,
-    run: (script: string) => vm.runInContext(script, context),
-    calls: (): BridgeCall[] =>
-      posted.map(text => {
-        const call = parseBridgeMessage(text);
-        if (call === null) {
-          throw new Error(
-            `the page posted something that is not a bridge call: ${text}`,
-          );
-        }
-        return call;
-      }),
-  };
+function settleTasks(): Promise<void> {
+  return new Promise(resolve => setImmediate(resolve));
 }
 
 /** Settles the way a rejection from another realm can be inspected. */
@@ -68,18 +23,21 @@ async function rejectionOf(
 }
 
 describe('the page-side entry script', () => {
-  it('posts a bridge message with the arguments as the JSON text of one array', () => {
+  it('posts a bridge message with its document token and the arguments as the JSON text of one array', () => {
     const page = fakePage('android');
     page.torvane().call('tts', [{ text: 'Start', lang: 'my' }], undefined);
     page.torvane().call('ttsStop');
+    const doc = page.token();
+    expect(doc).toMatch(DOCUMENT_TOKEN_PATTERN);
     expect(page.posted.map(text => JSON.parse(text))).toEqual([
       {
         torvane: 1,
+        doc,
         id: 1,
         name: 'tts',
         args: '[[{"text":"Start","lang":"my"}],null]',
       },
-      { torvane: 1, id: 2, name: 'ttsStop', args: '[]' },
+      { torvane: 1, doc, id: 2, name: 'ttsStop', args: '[]' },
     ]);
   });
 
@@ -88,8 +46,8 @@ describe('the page-side entry script', () => {
     const first = page.torvane().call('a');
     const second = page.torvane().call('b');
     const [a, b] = page.calls();
-    page.run(replyScript(b!.id, { ok: true, json: '{"who":"b"}' }));
-    page.run(replyScript(a!.id, { ok: true, json: '[1,"a"]' }));
+    page.run(replyScript(b!, { ok: true, json: '{"who":"b"}' }));
+    page.run(replyScript(a!, { ok: true, json: '[1,"a"]' }));
     await expect(second).resolves.toEqual({ who: 'b' });
     await expect(first).resolves.toEqual([1, 'a']);
   });
@@ -98,7 +56,7 @@ describe('the page-side entry script', () => {
     const page = fakePage('android');
     const call = page.torvane().call('tts', []);
     page.run(
-      replyScript(page.calls()[0]!.id, {
+      replyScript(page.calls()[0]!, {
         ok: false,
         message: 'no voice "my"\u2028</script>',
       }),
@@ -112,10 +70,73 @@ describe('the page-side entry script', () => {
   it('ignores replies to unknown or already settled calls', async () => {
     const page = fakePage('android');
     const call = page.torvane().call('a');
-    page.run(replyScript(99, { ok: true, json: '"stray"' }));
-    page.run(replyScript(1, { ok: true, json: '"first"' }));
-    page.run(replyScript(1, { ok: false, message: 'late' }));
+    const doc = page.token();
+    page.run(replyScript({ doc, id: 99 }, { ok: true, json: '"stray"' }));
+    page.run(replyScript({ doc, id: 1 }, { ok: true, json: '"first"' }));
+    page.run(replyScript({ doc, id: 1 }, { ok: false, message: 'late' }));
     await expect(call).resolves.toBe('first');
+  });
+
+  it("ignores a reply for another document's call of the same id", async () => {
+    const pageA = fakePage('android');
+    const pageB = fakePage('android');
+    const inA = track(pageA.torvane().call('tts', [{ text: 'A' }]));
+    const inB = track(pageB.torvane().call('tts', [{ text: 'B' }]));
+    const [callA] = pageA.calls();
+    const [callB] = pageB.calls();
+    expect(callA!.id).toBe(callB!.id);
+    expect(callA!.doc).not.toBe(callB!.doc);
+    // The view has moved on to B by the time A's handler answers.
+    pageB.run(replyScript(callA!, { ok: true, json: '"for A"' }));
+    pageB.run(replyScript(callA!, { ok: false, message: 'for A' }));
+    await settleTasks();
+    expect(inB.settled).toBe(false);
+    pageB.run(replyScript(callB!, { ok: true, json: '"for B"' }));
+    await settleTasks();
+    expect(inB.value).toBe('for B');
+    expect(inA.settled).toBe(false);
+  });
+
+  it('draws the token from crypto.getRandomValues where the page has it', () => {
+    const bytes = [
+      0, 1, 15, 16, 127, 128, 200, 255, 9, 10, 11, 12, 13, 14, 254, 99,
+    ];
+    const page = fakePage('android', {
+      globals: {
+        Uint8Array,
+        crypto: {
+          getRandomValues: (array: Uint8Array) => {
+            array.set(bytes);
+            return array;
+          },
+        },
+      },
+    });
+    page.torvane().call('ttsStop');
+    expect(page.token()).toBe('00010f107f80c8ff090a0b0c0d0efe63');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without crypto', {}],
+    [
+      'whose crypto fails',
+      {
+        crypto: {
+          getRandomValues: () => {
+            throw new Error('no entropy');
+          },
+        },
+      },
+    ],
+  ])('gives each document its own token in a page %s', (_what, globals) => {
+    const tokens = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      const page = fakePage('android', { globals });
+      page.torvane().call('ttsStop');
+      expect(page.token()).toMatch(DOCUMENT_TOKEN_PATTERN);
+      tokens.add(page.token());
+    }
+    expect(tokens.size).toBe(50);
   });
 
   it('keeps the first instance and its pending calls when injected again', async () => {
@@ -124,10 +145,13 @@ describe('the page-side entry script', () => {
     const pending = api.call('a');
     page.inject();
     expect(page.torvane()).toBe(api);
-    page.run(replyScript(1, { ok: true, json: 'true' }));
+    page.run(replyScript(page.calls()[0]!, { ok: true, json: 'true' }));
     await expect(pending).resolves.toBe(true);
     page.torvane().call('b');
-    expect(page.calls().map(c => c.id)).toEqual([1, 2]);
+    expect(page.calls().map(c => [c.doc, c.id])).toEqual([
+      [page.token(), 1],
+      [page.token(), 2],
+    ]);
   });
 
   it('rejects at once when the page runs without a host', async () => {
@@ -143,15 +167,17 @@ describe('the page-side entry script', () => {
   it('uses the desktop binding when there is no Android transport', async () => {
     const page = fakePage('desktop');
     const call = page.torvane().call('ttsStop');
-    expect(page.calls()).toEqual([{ id: 1, name: 'ttsStop', args: '[]' }]);
-    page.run(replyScript(1, { ok: true, json: 'null' }));
+    expect(page.calls()).toEqual([
+      { doc: page.token(), id: 1, name: 'ttsStop', args: '[]' },
+    ]);
+    page.run(replyScript(page.calls()[0]!, { ok: true, json: 'null' }));
     await expect(call).resolves.toBeNull();
   });
 
   it('fails the call when the desktop binding rejects', async () => {
-    const page = fakePage('desktop', () =>
-      Promise.reject(new Error('page closed')),
-    );
+    const page = fakePage('desktop', {
+      desktopAnswer: () => Promise.reject(new Error('page closed')),
+    });
     await expect(
       rejectionOf(page.torvane().call('tts', [])),
     ).resolves.toMatchObject({
@@ -184,7 +210,7 @@ describe('a page calling host handlers through the bridge', () => {
     const call = page.calls()[0]!;
     page.run(
       replyScript(
-        call.id,
+        call,
         await dispatchCall(table, call.name, call.args, silentLog),
       ),
     );

@@ -1,7 +1,9 @@
 // The page-side entry point, as text the host injects before the page's own scripts:
 //   window.torvane.call(name, ...args) → Promise of the handler's result.
 // It posts bridge messages over whichever transport the host provides and settles
-// each call when the host evaluates replyScript(id, ...) in the page.
+// each call when the host evaluates replyScript(...) in the page. Every message
+// carries this document's own random token, and a reply with another token
+// (one meant for a page that was shown before) settles nothing.
 import {
   BRIDGE_MARKER,
   BRIDGE_VERSION,
@@ -16,6 +18,38 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
   if (w.torvane && typeof w.torvane.__settle === 'function') { return; }
   var pending = {};
   var nextId = 1;
+  var token = newToken();
+
+  // 128 bits as 32 hex digits. crypto.getRandomValues where the page has it;
+  // otherwise Math.random, mixed with the clock so that two documents still
+  // differ when their generators start alike.
+  function newToken() {
+    var bytes = null;
+    var c = w.crypto;
+    if (c && typeof c.getRandomValues === 'function' && typeof Uint8Array === 'function') {
+      try { bytes = c.getRandomValues(new Uint8Array(16)); } catch (e) { bytes = null; }
+    }
+    var clock = bytes ? null : fallbackClock();
+    var hex = '';
+    for (var i = 0; i < 16; i++) {
+      var b = bytes ? bytes[i] : (Math.floor(Math.random() * 256) ^ clock[i % clock.length]) & 255;
+      hex += (b < 16 ? '0' : '') + b.toString(16);
+    }
+    return hex;
+  }
+
+  // Bytes of the time in ms and of the sub-ms page clock, for the fallback only.
+  function fallbackClock() {
+    var perf = w.performance;
+    var fine = perf && typeof perf.now === 'function' ? Math.floor(perf.now() * 1000) : 0;
+    var now = new Date().getTime();
+    var out = [];
+    for (var i = 0; i < 6; i++) {
+      out.push(Math.floor(now / Math.pow(256, i)) & 255);
+      out.push(Math.floor(fine / Math.pow(256, i)) & 255);
+    }
+    return out;
+  }
 
   function findTransport() {
     var rn = w.ReactNativeWebView;
@@ -42,7 +76,8 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     entry.reject(asError(error));
   }
 
-  function settle(id, ok, payload) {
+  function settle(doc, id, ok, payload) {
+    if (doc !== token) { return; }
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
@@ -74,7 +109,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
       }
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
-      var message = { id: id, name: name, args: argsText };
+      var message = { doc: token, id: id, name: name, args: argsText };
       message[${JSON.stringify(BRIDGE_MARKER)}] = ${BRIDGE_VERSION};
       try {
         var sent = send(JSON.stringify(message));

@@ -1,7 +1,13 @@
 // The wire format between the page-side entry script and the host.
 //
-// Page → host: the JSON text of { "torvane": 1, "id": n, "name": name, "args": "<JSON array text>" }.
-// Host → page: a script that settles call n (see replyScript).
+// Page → host: the JSON text of
+//   { "torvane": 1, "doc": token, "id": n, "name": name, "args": "<JSON array text>" }.
+// Host → page: a script that settles call n of the document with that token (see replyScript).
+//
+// Call ids start again at 1 in every document, and a reply may be evaluated in
+// whatever document the view shows by the time the handler is done; the token,
+// drawn at random by each document, keeps a late reply for a document that has
+// gone from settling a call of the next one.
 import type { CallOutcome } from './dispatch';
 
 /** Name of the Playwright binding through which the desktop page posts its messages. */
@@ -11,7 +17,12 @@ export const DESKTOP_BINDING_NAME = '__torvanePost';
 export const BRIDGE_MARKER = 'torvane';
 export const BRIDGE_VERSION = 1;
 
+/** A document's token: 128 random bits as 32 lower-case hex digits. */
+export const DOCUMENT_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
+
 export interface BridgeCall {
+  /** Token of the document that made the call. */
+  doc: string;
   id: number;
   name: string;
   /** JSON text of one array: the call's arguments. */
@@ -34,29 +45,48 @@ export function parseBridgeMessage(raw: string): BridgeCall | null {
     return null;
   }
   const fields = message as Record<string, unknown>;
-  const { id, name, args } = fields;
+  const { doc, id, name, args } = fields;
   if (
     fields[BRIDGE_MARKER] !== BRIDGE_VERSION ||
+    !isDocumentToken(doc) ||
     !isCallId(id) ||
     typeof name !== 'string' ||
     typeof args !== 'string'
   ) {
     return null;
   }
-  return { id, name, args };
+  return { doc, id, name, args };
 }
 
-/** JavaScript text that, evaluated in the page, settles call `id` with the outcome. */
-export function replyScript(id: number, outcome: CallOutcome): string {
+/**
+ * JavaScript text that, evaluated in the page, settles the call with the
+ * outcome; a document whose token is not `call.doc` ignores it.
+ */
+export function replyScript(
+  call: Pick<BridgeCall, 'doc' | 'id'>,
+  outcome: CallOutcome,
+): string {
+  const { doc, id } = call;
+  if (!isDocumentToken(doc)) {
+    throw new RangeError(
+      `A bridge document token must be 32 lower-case hex digits, got ${jsStringLiteral(
+        String(doc),
+      )}`,
+    );
+  }
   if (!isCallId(id)) {
     throw new RangeError(
       `A bridge call id must be a non-negative safe integer, got ${String(id)}`,
     );
   }
   const payload = outcome.ok ? outcome.json : outcome.message;
-  return `window.torvane&&window.torvane.__settle(${id},${
+  return `window.torvane&&window.torvane.__settle("${doc}",${id},${
     outcome.ok
   },${jsStringLiteral(payload)})`;
+}
+
+function isDocumentToken(value: unknown): value is string {
+  return typeof value === 'string' && DOCUMENT_TOKEN_PATTERN.test(value);
 }
 
 function isCallId(value: unknown): value is number {

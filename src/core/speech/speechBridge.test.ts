@@ -277,12 +277,14 @@ describe('segment text', () => {
     expect(engine.spoken.map(u => u.text)).toEqual([said]);
   });
 
-  it('a nested array has no text and is skipped', async () => {
-    const { engine } = await speakAll({}, [
-      [{ text: 'inner' }],
-      { text: 'outer' },
-    ]);
-    expect(engine.spoken.map(u => u.text)).toEqual(['outer']);
+  it('a nested array is a list, not a segment: the call fails there and nothing after it is spoken', async () => {
+    const { engine, bridge, clock } = setup({ autoCompleteAfterMs: 0 });
+    const call = track(bridge.tts([[['x'], { text: 'hi' }]]));
+    await clock.advance(0);
+    expect(call.settled && !call.fulfilled).toBe(true);
+    expect(String(call.error)).toContain('segment 0');
+    expect(String(call.error)).toContain('["x"]');
+    expect(engine.spoken).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -290,6 +292,8 @@ describe('segment text', () => {
     ['a string', 'hello', '"hello"'],
     ['null', null, 'null'],
     ['a boolean', true, 'true'],
+    ['a list', [{ text: 'inner' }], '[{"text":"inner"}]'],
+    ['an empty list', [], '[]'],
   ])(
     'an element that is %s fails the call after the elements before it were spoken',
     async (_name, element, shown) => {
@@ -559,6 +563,30 @@ describe('waiting for an utterance', () => {
     await clock.flush();
     expect(call.fulfilled).toBe(true);
     expect(bridge.speaking).toBe(false);
+  });
+
+  it("an older list's failed speak settles only its own utterance, not the newer list's", async () => {
+    // The older list's speak request answers (with a failure) only after the
+    // newer list has stopped it and is waiting on an utterance of its own.
+    const { clock, engine, bridge } = setup({ delays: { speak: 200 } });
+    engine.failNext('speak');
+    const older = track(bridge.tts([[{ text: 'a1' }, { text: 'a2' }]]));
+    await clock.advance(10);
+    const newer = track(bridge.tts([[{ text: 'b1' }, { text: 'b2' }]]));
+    await clock.advance(STOP_PAUSE_MS + 200 + 100);
+    expect(older.value).toBeNull();
+    expect(engine.callsOf('speak').map(c => c.args[0])).toEqual(['a1', 'b1']);
+    expect(bridge.pendingUtterance).not.toBeNull();
+    engine.complete();
+    await clock.advance(200);
+    expect(engine.callsOf('speak').map(c => c.args[0])).toEqual([
+      'a1',
+      'b1',
+      'b2',
+    ]);
+    engine.complete();
+    await clock.flush();
+    expect(newer.value).toBeNull();
   });
 
   it('a late completion after the list ended does nothing', async () => {

@@ -21,18 +21,27 @@ export function trimWhiteSpace(text: string): string {
 }
 
 function describe(value: unknown): string {
-  if (typeof value === 'string') {
-    return JSON.stringify(value);
+  if (typeof value === 'string' || Array.isArray(value)) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // A list that JSON cannot write (it came decoded from JSON, so hardly).
+    }
   }
   return String(value);
 }
 
 /**
  * The element as a segment, or an Error naming its place and value when it
- * is not an object (nothing can be looked up in it).
+ * is not a map of keys: a list (array) has no `text` to look up, any more
+ * than a number or a string has.
  */
 export function asSegment(element: unknown, index: number): SpeechSegment {
-  if (typeof element !== 'object' || element === null) {
+  if (
+    typeof element !== 'object' ||
+    element === null ||
+    Array.isArray(element)
+  ) {
     throw new Error(
       `tts: speech segment ${index} is not an object, so it has no text: ${describe(
         element,

@@ -3,6 +3,19 @@
 // to the listeners added through addEventListener.
 type Handler = (event: unknown) => void;
 
+/**
+ * The id the module gives an utterance, as its Android side makes it:
+ * Integer.toString(text.hashCode()), so the same text always gets the same id.
+ */
+export function libraryUtteranceId(text: string): string {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) {
+    // Math.imul(x, 1) wraps to a signed 32-bit int, as Java int arithmetic does.
+    hash = Math.imul(Math.imul(31, hash) + text.charCodeAt(i), 1);
+  }
+  return String(hash);
+}
+
 const listeners = new Map<string, Set<Handler>>();
 
 const Tts = {
@@ -17,8 +30,8 @@ const Tts = {
   setDefaultPitch: jest.fn((_pitch: number) => Promise.resolve(true)),
   setDucking: jest.fn((_on: boolean) => Promise.resolve(true)),
   voices: jest.fn(() => Promise.resolve([] as unknown[])),
-  speak: jest.fn((_text: string, _options?: unknown) =>
-    Promise.resolve(1 as string | number),
+  speak: jest.fn((text: string, _options?: unknown) =>
+    Promise.resolve<string | number>(libraryUtteranceId(text)),
   ),
   stop: jest.fn((_onWordBoundary?: boolean) => Promise.resolve(true)),
   pause: jest.fn(() => Promise.resolve(true)),
