@@ -16,8 +16,8 @@ import {
 } from '../../test/fixtures/server/serverTestKit';
 
 /** Anything that a terminal takes for a line end or a control, or that reorders the line. */
-// eslint-disable-next-line no-control-regex
 const STEERING =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 let listener: NetSocketListener;
