@@ -249,6 +249,16 @@ async function manyConnections(port, count, perSocket) {
   }
 }
 
+/** How many of the sockets the server has not closed yet, whenever asked. */
+function openCount(sockets) {
+  let closed = 0;
+  for (const socket of sockets) {
+    socket.on('close', () => closed++);
+    socket.on('error', () => {});
+  }
+  return () => sockets.length - closed;
+}
+
 /** Sends one request on each socket and counts complete answers until all came or `waitMs`. */
 function answersOn(sockets, request, waitMs) {
   return new Promise(resolve => {
@@ -408,23 +418,17 @@ const CASES = [
     '2,000 idle connections held (3 s)',
     async port =>
       manyConnections(port, 2_000, async sockets => {
-        let closed = 0;
-        for (const socket of sockets) {
-          socket.on('close', () => closed++);
-          socket.on('error', () => {});
-        }
+        const open = openCount(sockets);
         await sleep(3_000);
-        return `${2_000 - closed} of 2000 still open`;
+        return `${open()} of 2000 still open`;
       }),
   ],
   [
     'slowloris: 500 connections, a header byte each every 500 ms (5 s)',
     async port =>
       manyConnections(port, 500, async sockets => {
-        let closed = 0;
+        const open = openCount(sockets);
         for (const socket of sockets) {
-          socket.on('close', () => closed++);
-          socket.on('error', () => {});
           socket.write(`${HEAD}X-Slow: `);
         }
         for (let tick = 0; tick < 10; tick++) {
@@ -433,7 +437,7 @@ const CASES = [
             if (!socket.destroyed) socket.write('x');
           }
         }
-        return `${500 - closed} of 500 still open`;
+        return `${open()} of 500 still open`;
       }),
   ],
 ];

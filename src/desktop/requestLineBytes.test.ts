@@ -19,32 +19,18 @@ import {
   type RawResponse,
 } from '../../test/fixtures/server/serverTestKit';
 
-/** Hands the HTTP layer each chunk as a plain Uint8Array, not a Buffer. */
-class PlainBytesListener extends NetSocketListener {
-  override listen(
-    host: string,
-    port: number,
-    onConnection: (connection: Connection) => void,
-  ): Promise<void> {
-    return super.listen(host, port, connection =>
-      onConnection({
-        write: data => connection.write(data),
-        end: () => connection.end(),
-        destroy: () => connection.destroy(),
-        pause: () => connection.pause(),
-        resume: () => connection.resume(),
-        on: ((event: string, handler: (...args: never[]) => void) =>
-          event === 'data'
-            ? connection.on('data', chunk =>
-                (handler as (chunk: Uint8Array) => void)(new Uint8Array(chunk)),
-              )
-            : connection.on(
-                event as 'end',
-                handler as () => void,
-              )) as Connection['on'],
-      }),
-    );
-  }
+/** A chunk as the HTTP layer would get it from a socket that hands out plain Uint8Arrays. */
+function plainBytes(connection: Connection): Connection {
+  const on = ((event: string, handler: (...args: never[]) => void) =>
+    event === 'data'
+      ? connection.on('data', chunk =>
+          (handler as (chunk: Uint8Array) => void)(new Uint8Array(chunk)),
+        )
+      : connection.on(
+          event as 'end',
+          handler as () => void,
+        )) as Connection['on'];
+  return Object.assign(Object.create(connection) as Connection, { on });
 }
 
 let listener: NetSocketListener;
@@ -53,7 +39,7 @@ let bundle: RecordingBundle;
 let port: number;
 let base: string;
 
-async function startServer(plainBytes: boolean): Promise<void> {
+async function startServer(plain: boolean): Promise<void> {
   const folder = makeContentFolder({
     'café.txt': 'coffee',
     'a®.txt': 'registered',
@@ -62,11 +48,17 @@ async function startServer(plainBytes: boolean): Promise<void> {
     'aB..txt': 'wrong file',
   });
   base = folder.base;
-  listener = plainBytes ? new PlainBytesListener() : new NetSocketListener();
+  listener = new NetSocketListener();
   log = new RecordingLog();
   bundle = new RecordingBundle(new FsAssetBundle(folder.www));
+  const sockets = listener;
   const server = new LocalContentServer(0, 'assets/www', 'index.html', {
-    listener,
+    listener: {
+      listen: (host, at, onConnection) =>
+        sockets.listen(host, at, connection =>
+          onConnection(plain ? plainBytes(connection) : connection),
+        ),
+    },
     bundle,
     log,
   });
@@ -112,8 +104,8 @@ async function getRaw(path: Buffer): Promise<{
 describe.each([
   ['Buffers', false],
   ['plain Uint8Arrays', true],
-])('request bytes as %s', (_kind, plainBytes) => {
-  beforeAll(() => startServer(plainBytes));
+])('request bytes as %s', (_kind, plain) => {
+  beforeAll(() => startServer(plain));
   afterAll(() => stopServer());
 
   it.each([
