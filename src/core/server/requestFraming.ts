@@ -40,7 +40,7 @@ function headBytes(head: RequestHead): number {
 /**
  * Throws a FramingError unless the head fits in `maxHeadBytes` and frames its
  * body beyond doubt: no bare CR in the request line, and Transfer-Encoding
- * only as the one coding "chunked", without Content-Length, in HTTP/1.1.
+ * only as the one coding "chunked", without Content-Length, from HTTP/1.1 on.
  */
 export function checkRequestHead(
   head: RequestHead,
@@ -78,8 +78,14 @@ export function checkRequestHead(
       `Transfer-Encoding ${shown} together with Content-Length`,
     );
   }
-  if (head.versionMajor === 1 && head.versionMinor === 0) {
-    throw new FramingError(400, `Transfer-Encoding ${shown} in HTTP/1.0`);
+  if (
+    head.versionMajor < 1 ||
+    (head.versionMajor === 1 && head.versionMinor < 1)
+  ) {
+    throw new FramingError(
+      400,
+      `Transfer-Encoding ${shown} in HTTP/${head.versionMajor}.${head.versionMinor}`,
+    );
   }
   // Any other coding is unknown here, and chunked may be applied once only;
   // the parser too reads a body as chunked only when the value is exactly that.
