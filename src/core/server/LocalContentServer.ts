@@ -65,28 +65,42 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
-function failureStack(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null) {
-    const stack = (failure as { stack?: unknown }).stack;
-    if (typeof stack === 'string') {
-      return stack;
-    }
-  }
-  return '';
-}
-
 /**
- * A key as the console shows it. Control characters (a decoded %00 or %0A)
- * are written as \u escapes so that one key stays one line.
+ * Text of a request (a decoded key, a failure that quotes one) as the console
+ * shows it. Characters that could end a line or steer the terminal are
+ * written as \u escapes, so one line stays one line and looks as it is: C0
+ * and C1 controls, DEL, the Unicode line and paragraph separators, and the
+ * bidirectional embeddings, overrides and isolates that reorder what is shown.
  */
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
-export function printableKey(key: string): string {
-  return key.replace(
-    CONTROL_CHARACTERS,
+export function printable(text: string): string {
+  return text.replace(
+    UNPRINTABLE,
     c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+}
+
+/** The stack trace with its copy of the message escaped; its frames keep their own lines. */
+function failureStack(failure: unknown): string {
+  if (typeof failure !== 'object' || failure === null) {
+    return '';
+  }
+  const stack = (failure as { stack?: unknown }).stack;
+  if (typeof stack !== 'string') {
+    return '';
+  }
+  const message = failureText(failure);
+  return message === ''
+    ? stack
+    : stack.replace(message, () => printable(message));
+}
+
+/** The console line for a failure in the server's work. */
+export function errorLine(failure: unknown): string {
+  return `Error: ${printable(failureText(failure))} ${failureStack(failure)}`;
 }
 
 export class LocalContentServer {
@@ -174,11 +188,11 @@ export class LocalContentServer {
   };
 
   private _missing(key: string, reason: string): void {
-    this._ports.log.log(printableKey(key));
-    this._ports.log.log(reason);
+    this._ports.log.log(printable(key));
+    this._ports.log.log(printable(reason));
   }
 
   private _reportError(error: unknown): void {
-    this._ports.log.log(`Error: ${failureText(error)} ${failureStack(error)}`);
+    this._ports.log.log(errorLine(error));
   }
 }

@@ -6,6 +6,13 @@
 import { HTTPParser } from 'http-parser-js';
 import type { Clock, Connection, TimerHandle } from '../ports';
 import { toParserInput } from './parserInput';
+import {
+  checkRequestHead,
+  FramingError,
+  ForwardOnly,
+  ParserFault,
+  unfinishedTooLarge,
+} from './requestFraming';
 import { encodeHead, type ConnectionMode } from './responseHead';
 
 export interface HttpRequest {
@@ -51,9 +58,6 @@ const SERVER_ERROR = emptyAnswer(500);
  */
 const UNDRAINED_BUDGET = 512 * 1024;
 
-/** Thrown from the parser's callback to stop parsing a request whose head is too large. */
-const HEAD_TOO_LARGE = new Error('request head too large');
-
 interface Slot {
   readonly headOnly: boolean;
   readonly mode: ConnectionMode;
@@ -66,35 +70,9 @@ interface PendingRequest {
   readonly mode: ConnectionMode;
 }
 
-/** The parts of http-parser-js's state that show how much of a head has been read so far. */
-interface ParserProgress {
-  state?: string;
-  line?: string;
-  info?: { url?: string; headers?: string[] };
-}
-
-function headBytesSoFar(parser: unknown): number {
-  const progress = parser as ParserProgress;
-  if (progress.state !== 'REQUEST_LINE' && progress.state !== 'HEADER') {
-    return 0;
-  }
-  let size = (progress.line?.length ?? 0) + (progress.info?.url?.length ?? 0);
-  for (const part of progress.info?.headers ?? []) {
-    size += part.length + 2;
-  }
-  return size;
-}
-
-function headBytes(url: string, headers: readonly string[]): number {
-  let size = url.length + 16;
-  for (const part of headers) {
-    size += part.length + 2;
-  }
-  return size;
-}
-
 export class HttpConnection {
   private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
+  private readonly _forward = new ForwardOnly();
   private readonly _queue: Slot[] = [];
   private _pending: PendingRequest | null = null;
   /** False once no further request will be answered (a closing request, a parse error). */
@@ -117,13 +95,14 @@ export class HttpConnection {
     private readonly _options: HttpOptions,
   ) {
     const parser = this._parser;
+    // A callback that throws stops execute() there, before the parser acts
+    // on what it has just read.
     parser[HTTPParser.kOnHeadersComplete] = info => {
+      this._forward.check(parser);
       if (!this._reading) {
         return 0;
       }
-      if (headBytes(info.url, info.headers) > this._options.maxHeaderBytes) {
-        throw HEAD_TOO_LARGE;
-      }
+      checkRequestHead(info, this._options.maxHeaderBytes);
       let mode: ConnectionMode;
       if (!info.shouldKeepAlive || info.upgrade) {
         mode = 'close';
@@ -139,10 +118,12 @@ export class HttpConnection {
       };
       return 0;
     };
-    parser[HTTPParser.kOnBody] = () => {
+    parser[HTTPParser.kOnBody] = (_body, _start, length) => {
       // Request bodies play no part in the answer.
+      this._forward.checkBody(parser, length);
     };
     parser[HTTPParser.kOnMessageComplete] = () => {
+      this._forward.check(parser);
       const pending = this._pending;
       this._pending = null;
       if (pending !== null && this._reading) {
@@ -182,20 +163,30 @@ export class HttpConnection {
       return;
     }
     this._touch();
+    this._forward.begin();
     let result: number | Error;
     try {
       result = this._parser.execute(toParserInput(chunk) as Buffer);
     } catch (error) {
-      if (error !== HEAD_TOO_LARGE) {
+      if (!(error instanceof FramingError)) {
         throw error;
       }
-      this._reject(431);
+      if (error instanceof ParserFault) {
+        this._options.onError(error);
+      }
+      this._reject(error.status);
       return;
     }
     if (result instanceof Error) {
       this._reject(/max header size/.test(result.message) ? 431 : 400);
-    } else if (headBytesSoFar(this._parser) > this._options.maxHeaderBytes) {
-      this._reject(431);
+      return;
+    }
+    const tooLarge = unfinishedTooLarge(
+      this._parser,
+      this._options.maxHeaderBytes,
+    );
+    if (tooLarge !== null) {
+      this._reject(tooLarge);
     }
   }
 

@@ -1,0 +1,522 @@
+#!/usr/bin/env node
+// Hostile and careless clients against our local content server (compiled,
+// from build/desktop), a fresh server child process per case, on a free
+// loopback port. For each case it prints what the client got, the server
+// process's peak RSS (sampled from /proc, so a server caught in a loop is
+// measured too) and its rise over the idle server, and whether plain GETs on
+// other connections, sent every 100 ms while the case ran, were answered.
+//
+//   npm run bench:hostile [-- --build DIR] [--only TEXT]
+//
+// --build runs another compiled tree (for a before/after comparison);
+// --only runs the cases whose name contains TEXT.
+/* eslint-env node */
+'use strict';
+
+const { fork } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const path = require('node:path');
+
+const REPO = path.resolve(__dirname, '..');
+const BIG = 8 * 1024 * 1024;
+const CASE_LIMIT_MS = 20_000;
+const PROBE_EVERY_MS = 100;
+const PROBE_WAIT_MS = 1_000;
+
+// ---------------------------------------------------------------- server child
+
+function childMain(build, folder) {
+  const { desktopContentServer } = require(path.join(
+    build,
+    'desktop/contentServer',
+  ));
+  const { NetSocketListener } = require(path.join(
+    build,
+    'desktop/netSocketListener',
+  ));
+  const listener = new NetSocketListener();
+  let errors = 0;
+  const log = {
+    log(line) {
+      if (line.startsWith('Error: ')) errors++;
+    },
+  };
+  process.on('message', message => {
+    if (message === 'errors') process.send({ errors });
+  });
+  desktopContentServer(0, folder, listener, log)
+    .start()
+    .then(() => process.send({ port: listener.boundPort }));
+}
+
+// ---------------------------------------------------------------- helpers
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && at + 1 < process.argv.length
+    ? process.argv[at + 1]
+    : fallback;
+}
+
+const sleep = ms => new Promise(resolve => setTimeout(resolve, ms));
+
+function rssOf(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    return kb * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+const mb = bytes => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function startServer(build, folder) {
+  const child = fork(__filename, ['--child', build, folder], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    execArgv: [],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', message => resolve({ child, port: message.port }));
+    child.once('exit', code =>
+      reject(new Error(`server child exited with ${code}`)),
+    );
+  });
+}
+
+function stopServer(child) {
+  return new Promise(resolve => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve();
+      return;
+    }
+    child.once('exit', () => resolve());
+    // SIGKILL: a server caught in a loop never gets to a signal handler.
+    child.kill('SIGKILL');
+  });
+}
+
+function errorLines(child) {
+  return new Promise(resolve => {
+    const timer = setTimeout(() => resolve(null), 1_000);
+    child.once('message', message => {
+      clearTimeout(timer);
+      resolve(message.errors);
+    });
+    child.send('errors');
+  });
+}
+
+/** Statuses of the complete answers in `bytes` (bodies skipped by Content-Length). */
+function statusesIn(bytes) {
+  const statuses = [];
+  let at = 0;
+  for (;;) {
+    const end = bytes.indexOf('\r\n\r\n', at, 'latin1');
+    if (end < 0) break;
+    const head = bytes.toString('latin1', at, end);
+    const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    if (end + 4 + length > bytes.length) break;
+    statuses.push(Number(head.slice(9, 12)));
+    at = end + 4 + length;
+  }
+  return statuses;
+}
+
+function summarise(statuses) {
+  const counts = new Map();
+  for (const status of statuses) {
+    counts.set(status, (counts.get(status) ?? 0) + 1);
+  }
+  if (counts.size === 0) return 'no answer';
+  return [...counts]
+    .map(([status, n]) => (n === 1 ? `${status}` : `${n} x ${status}`))
+    .join(', ');
+}
+
+function connect(port) {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * Sends `bytes` (one write, or one write per piece with `gapMs` between) and
+ * collects until the server closes or `waitMs` has passed.
+ */
+async function exchange(port, pieces, { waitMs = 3_000, gapMs = 0 } = {}) {
+  const started = Date.now();
+  const socket = await connect(port);
+  socket.setNoDelay(true);
+  const chunks = [];
+  let closed = false;
+  const done = new Promise(resolve => {
+    socket.on('data', chunk => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed = true;
+      resolve();
+    });
+  });
+  for (const piece of pieces) {
+    if (closed) break;
+    socket.write(piece);
+    if (gapMs > 0) await sleep(gapMs);
+  }
+  await Promise.race([done, sleep(waitMs)]);
+  socket.destroy();
+  const statuses = statusesIn(Buffer.concat(chunks));
+  const ms = Date.now() - started;
+  return {
+    statuses,
+    closed,
+    ms,
+    text: `${summarise(statuses)}${
+      closed ? ', closed' : ', left open'
+    } (${ms} ms)`,
+  };
+}
+
+/** One plain GET on a fresh connection: the time to the answer, or null. */
+async function probe(port) {
+  const started = Date.now();
+  try {
+    const result = await exchange(
+      port,
+      ['GET /a.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+      { waitMs: PROBE_WAIT_MS },
+    );
+    return result.statuses.join() === '200' ? Date.now() - started : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Plain GETs one after another while `work` runs; the RSS of `pid` sampled meanwhile. */
+async function watch(port, pid, work) {
+  let running = true;
+  let peak = rssOf(pid);
+  const sampler = setInterval(() => {
+    const rss = rssOf(pid);
+    if (rss > peak) peak = rss;
+  }, 20);
+  const probes = [];
+  const prober = (async () => {
+    while (running) {
+      probes.push(await probe(port));
+      await sleep(PROBE_EVERY_MS);
+    }
+  })();
+  let answer;
+  try {
+    answer = await Promise.race([
+      work(),
+      sleep(CASE_LIMIT_MS).then(() => `no end in ${CASE_LIMIT_MS} ms`),
+    ]);
+  } catch (error) {
+    answer = `client failed: ${error.message}`;
+  }
+  running = false;
+  await prober;
+  clearInterval(sampler);
+  return { answer, peak, probes };
+}
+
+// ---------------------------------------------------------------- cases
+
+const HEAD = 'GET /a.txt HTTP/1.1\r\nHost: x\r\n';
+const GET_A = `${HEAD}\r\n`;
+const GET_BIG = 'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n';
+
+const once = request => async port => (await exchange(port, [request])).text;
+
+async function manyConnections(port, count, perSocket) {
+  const sockets = [];
+  for (let i = 0; i < count; i++) {
+    sockets.push(await connect(port));
+  }
+  try {
+    return await perSocket(sockets);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+/** How many of the sockets the server has not closed yet, whenever asked. */
+function openCount(sockets) {
+  let closed = 0;
+  for (const socket of sockets) {
+    socket.on('close', () => closed++);
+    socket.on('error', () => {});
+  }
+  return () => sockets.length - closed;
+}
+
+/** Sends one request on each socket and counts complete answers until all came or `waitMs`. */
+function answersOn(sockets, request, waitMs) {
+  return new Promise(resolve => {
+    let answered = 0;
+    const timer = setTimeout(finish, waitMs);
+    function finish() {
+      clearTimeout(timer);
+      resolve(answered);
+    }
+    for (const socket of sockets) {
+      const chunks = [];
+      socket.on('data', chunk => {
+        chunks.push(chunk);
+        if (statusesIn(Buffer.concat(chunks)).length === 1) {
+          answered++;
+          if (answered === sockets.length) finish();
+        }
+      });
+      socket.on('error', () => {});
+      socket.write(request);
+    }
+  });
+}
+
+const CASES = [
+  [
+    'negative Content-Length (-44)',
+    once('GET /a.txt HTTP/1.1\r\nContent-Length: -44\r\n\r\nX'),
+  ],
+  [
+    'negative chunk size (-5)',
+    once('GET /a.txt HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nX'),
+  ],
+  [
+    'Content-Length with a sign (+1)',
+    once(`${HEAD}Content-Length: +1\r\n\r\nX`),
+  ],
+  [
+    'differing Content-Length fields',
+    once(`${HEAD}Content-Length: 1\r\nContent-Length: 2\r\n\r\nXY`),
+  ],
+  [
+    'Transfer-Encoding with Content-Length',
+    once(
+      `${HEAD}Transfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n0\r\n\r\n`,
+    ),
+  ],
+  [
+    'unknown transfer coding (gzip)',
+    once(`${HEAD}Transfer-Encoding: gzip\r\n\r\nX`),
+  ],
+  [
+    'chunk size 0x1',
+    once(`${HEAD}Transfer-Encoding: chunked\r\n\r\n0x1\r\nX\r\n0\r\n\r\n`),
+  ],
+  [
+    'bare CR in the request line',
+    once('GET /a\rX HTTP/1.1\r\nHost: x\r\n\r\n'),
+  ],
+  [
+    'chunk-size line of 8 MB, never ended',
+    once(
+      `${HEAD}Transfer-Encoding: chunked\r\n\r\n${'1'.repeat(8 * 1024 * 1024)}`,
+    ),
+  ],
+  [
+    'head of 8 MB in header lines',
+    once(`${HEAD}${'X-Filler: 0123456789\r\n'.repeat(400_000)}\r\n`),
+  ],
+  [
+    'byte-by-byte GET (2 ms between bytes)',
+    async port =>
+      (
+        await exchange(port, [...`${HEAD}Connection: close\r\n\r\n`], {
+          gapMs: 2,
+        })
+      ).text,
+  ],
+  [
+    'byte-by-byte chunked request (2 ms between bytes)',
+    async port =>
+      (
+        await exchange(
+          port,
+          [
+            ...`${HEAD}Connection: close\r\nTransfer-Encoding: chunked\r\n\r\n5;x=y\r\nhello\r\n0\r\n\r\n`,
+          ],
+          { gapMs: 2 },
+        )
+      ).text,
+  ],
+  [
+    'pipelined burst: 10,000 small GETs in one write',
+    async port => {
+      const burst = GET_A.repeat(9_999) + `${HEAD}Connection: close\r\n\r\n`;
+      const result = await exchange(port, [burst], { waitMs: 15_000 });
+      return result.text;
+    },
+  ],
+  [
+    'pipelined burst: 256 GETs of 8 MB in one write, read',
+    async port => {
+      const socket = await connect(port);
+      const started = Date.now();
+      let received = 0;
+      const total = 256 * BIG;
+      await new Promise(resolve => {
+        socket.on('data', chunk => {
+          received += chunk.length;
+          if (received >= total) resolve();
+        });
+        socket.on('close', resolve);
+        socket.on('error', () => {});
+        socket.write(GET_BIG.repeat(256));
+      });
+      socket.destroy();
+      return `${(received / 1024 / 1024 / 1024).toFixed(2)} GB of ${(
+        total /
+        1024 /
+        1024 /
+        1024
+      ).toFixed(2)} GB in ${Date.now() - started} ms`;
+    },
+  ],
+  [
+    'pipelined burst: 256 GETs of 8 MB in one write, never read (3 s)',
+    async port =>
+      manyConnections(port, 1, async ([socket]) => {
+        socket.pause();
+        socket.write(GET_BIG.repeat(256));
+        await sleep(3_000);
+        return 'held 3 s, then dropped';
+      }),
+  ],
+  [
+    '50 clients that ask for 8 MB and never read (3 s)',
+    async port =>
+      manyConnections(port, 50, async sockets => {
+        for (const socket of sockets) {
+          socket.pause();
+          socket.write(GET_BIG);
+        }
+        await sleep(3_000);
+        return 'held 3 s, then dropped';
+      }),
+  ],
+  [
+    '2,000 connections, one GET each at once',
+    async port =>
+      manyConnections(port, 2_000, async sockets => {
+        const started = Date.now();
+        const answered = await answersOn(sockets, GET_A, 15_000);
+        return `${answered} of 2000 answered (${Date.now() - started} ms)`;
+      }),
+  ],
+  [
+    '2,000 idle connections held (3 s)',
+    async port =>
+      manyConnections(port, 2_000, async sockets => {
+        const open = openCount(sockets);
+        await sleep(3_000);
+        return `${open()} of 2000 still open`;
+      }),
+  ],
+  [
+    'slowloris: 500 connections, a header byte each every 500 ms (5 s)',
+    async port =>
+      manyConnections(port, 500, async sockets => {
+        const open = openCount(sockets);
+        for (const socket of sockets) {
+          socket.write(`${HEAD}X-Slow: `);
+        }
+        for (let tick = 0; tick < 10; tick++) {
+          await sleep(500);
+          for (const socket of sockets) {
+            if (!socket.destroyed) socket.write('x');
+          }
+        }
+        return `${open()} of 500 still open`;
+      }),
+  ],
+];
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const build = path.resolve(
+    option('--build', path.join(REPO, 'build', 'desktop')),
+  );
+  const only = option('--only', '');
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-hostile-'));
+  const folder = path.join(base, 'www');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, 'a.txt'), 'alpha');
+  fs.writeFileSync(path.join(folder, 'big.bin'), crypto.randomBytes(BIG));
+  const rows = [];
+  try {
+    for (const [name, work] of CASES) {
+      if (!name.includes(only)) continue;
+      const { child, port } = await startServer(build, folder);
+      try {
+        await probe(port); // modules loaded, first answer made
+        await sleep(200);
+        const idle = rssOf(child.pid);
+        const { answer, peak, probes } = await watch(port, child.pid, () =>
+          work(port),
+        );
+        const after = await probe(port);
+        const errors = after === null ? null : await errorLines(child);
+        const answered = probes.filter(ms => ms !== null);
+        const meanwhile =
+          probes.length === 0
+            ? 'none sent'
+            : `${answered.length === probes.length ? 'yes' : 'NO'} ${
+                answered.length
+              }/${probes.length}${
+                answered.length > 0 ? `, max ${Math.max(...answered)} ms` : ''
+              }`;
+        const row = {
+          case: name,
+          answer,
+          'peak RSS (idle)': `${mb(peak)} (${mb(idle)})`,
+          'GET meanwhile': meanwhile,
+          after:
+            after === null
+              ? 'server does not answer'
+              : `answers; ${errors} Error line(s)`,
+        };
+        rows.push(row);
+        process.stderr.write(`${JSON.stringify(row)}\n`);
+      } finally {
+        await stopServer(child);
+      }
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+  printTable(rows);
+}
+
+function printTable(rows) {
+  if (rows.length === 0) return;
+  const keys = Object.keys(rows[0]);
+  const widths = keys.map(key =>
+    Math.max(key.length, ...rows.map(row => String(row[key]).length)),
+  );
+  const line = cells =>
+    `| ${cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(keys));
+  console.log(`|${widths.map(w => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(keys.map(key => row[key])));
+}
+
+if (process.argv[2] === '--child') {
+  childMain(process.argv[3], process.argv[4]);
+} else {
+  main().catch(error => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
