@@ -109,6 +109,8 @@ public final class NavigationRuleTableTest {
 
     /** The JSON the table uses: arrays, objects, strings, true, false, null. */
     private static final class JsonReader {
+        private static final String SIMPLE_ESCAPES = "\"\\/bfnrt";
+        private static final String ESCAPED = "\"\\/\b\f\n\r\t";
         private final String text;
         private int at;
 
@@ -213,36 +215,14 @@ public final class NavigationRuleTableTest {
                     continue;
                 }
                 char escape = next();
-                switch (escape) {
-                    case '"':
-                    case '\\':
-                    case '/':
-                        out.append(escape);
-                        break;
-                    case 'b':
-                        out.append('\b');
-                        break;
-                    case 'f':
-                        out.append('\f');
-                        break;
-                    case 'n':
-                        out.append('\n');
-                        break;
-                    case 'r':
-                        out.append('\r');
-                        break;
-                    case 't':
-                        out.append('\t');
-                        break;
-                    case 'u':
-                        if (at + 4 > text.length()) {
-                            throw error("short \\u escape");
-                        }
-                        out.append((char) Integer.parseInt(text.substring(at, at + 4), 16));
-                        at += 4;
-                        break;
-                    default:
-                        throw error("unknown escape \\" + escape);
+                int simple = SIMPLE_ESCAPES.indexOf(escape);
+                if (simple != -1) {
+                    out.append(ESCAPED.charAt(simple));
+                } else if (escape == 'u' && at + 4 <= text.length()) {
+                    out.append((char) Integer.parseInt(text.substring(at, at + 4), 16));
+                    at += 4;
+                } else {
+                    throw error("bad escape \\" + escape);
                 }
             }
         }
