@@ -1,6 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+} from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
@@ -42,6 +48,21 @@ async function flush(): Promise<void> {
   await act(async () => {
     await new Promise<void>(resolve => setImmediate(resolve));
   });
+}
+
+/** The frame's area is laid out (again) at this size, as after a resize. */
+function layOut(width: number, height: number): void {
+  fireEvent(screen.getByTestId('trainer-area'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+}
+
+function webViewBox() {
+  return StyleSheet.flatten(
+    webViewMock.latest().props.containerStyle as Parameters<
+      typeof StyleSheet.flatten
+    >[0],
+  );
 }
 
 function pressBack(): void {
@@ -160,6 +181,47 @@ describe('TrainerScreen', () => {
               ['openExternal', url],
             ],
       );
+    });
+
+    it("lets the library's own JS neither load nor open what the native fence cancelled", async () => {
+      type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
+      const { createOnShouldStartLoadWithRequest } = jest.requireActual<{
+        createOnShouldStartLoadWithRequest: (
+          loadRequest: (...args: unknown[]) => void,
+          originWhitelist: readonly string[],
+          onShouldStartLoadWithRequest: (request: unknown) => boolean,
+        ) => Handler;
+      }>('react-native-webview/lib/WebViewShared');
+      const { launcher } = renderScreen();
+      const ours = webViewMock.latest().props.onShouldStartLoadWithRequest as (
+        request: unknown,
+      ) => boolean;
+      const seen: unknown[] = [];
+      const loadRequest = jest.fn();
+      const handler = createOnShouldStartLoadWithRequest(
+        loadRequest,
+        webViewMock.latest().props.originWhitelist as string[],
+        request => {
+          seen.push(request);
+          return ours(request);
+        },
+      );
+      // What the patched client sends: the URL and its frame, no lock to answer.
+      handler({
+        nativeEvent: { url: 'https://example.org/', isTopFrame: true },
+      });
+      await flush();
+      expect(loadRequest).toHaveBeenCalledWith(
+        false,
+        'https://example.org/',
+        undefined,
+      );
+      expect(seen).toEqual([{ url: 'https://example.org/', isTopFrame: true }]);
+      expect(Linking.openURL).not.toHaveBeenCalled();
+      expect(launcher.calls).toEqual([
+        ['canOpen', 'https://example.org/'],
+        ['openExternal', 'https://example.org/'],
+      ]);
     });
 
     it('does not open what no application can open', async () => {
@@ -343,6 +405,80 @@ describe('TrainerScreen', () => {
       await flush();
       expect(webViewMock.latest().injected).toEqual([]);
       expect(ttsStop).not.toHaveBeenCalled();
+    });
+  });
+
+  it("writes nothing for a failed load through the library's own error handling", () => {
+    const { useWebViewLogic } = jest.requireActual<{
+      useWebViewLogic: (props: Record<string, unknown>) => {
+        onLoadingError: (event: unknown) => void;
+      };
+    }>('react-native-webview/lib/WebViewShared');
+    const warn = jest.spyOn(console, 'warn');
+    renderScreen();
+    const { props } = webViewMock.latest();
+    const logic = renderHook(() =>
+      useWebViewLogic({
+        onError: props.onError,
+        onLoadEnd: props.onLoadEnd,
+        originWhitelist: props.originWhitelist,
+        onShouldStartLoadWithRequestCallback: () => undefined,
+      }),
+    );
+    act(() => {
+      logic.result.current.onLoadingError({
+        persist: () => undefined,
+        isDefaultPrevented: () => false,
+        nativeEvent: {
+          url: 'http://localhost:8381/index.html',
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        },
+      });
+    });
+    expect(warn).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  describe('window shape', () => {
+    it('gives the page the whole area where it is wider than tall', () => {
+      renderScreen();
+      layOut(1280, 800);
+      expect(webViewBox()).toEqual({ flex: 1 });
+    });
+
+    it('shows the page in a centred landscape box across the width where the area is taller than wide', () => {
+      renderScreen();
+      layOut(800, 1280);
+      expect(webViewBox()).toEqual({ flex: 0, width: 800, height: 500 });
+      expect(screen.getByTestId('trainer-area')).toHaveStyle({
+        justifyContent: 'center',
+      });
+      // The bands and the overlay are the frame colour.
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    });
+
+    it('keeps the same web view, page and handlers through resizes both ways', () => {
+      const register = jest.spyOn(HandlerTable.prototype, 'register');
+      renderScreen();
+      act(() => {
+        webViewMock.emit('onLoadEnd', {
+          url: 'http://localhost:8381/index.html',
+        });
+      });
+      const source = webViewMock.latest().props.source;
+      layOut(1280, 800);
+      layOut(600, 900);
+      layOut(900, 600);
+      layOut(1280, 800);
+      expect(webViewBox()).toEqual({ flex: 1 });
+      expect(webViewMock.instances).toHaveLength(1);
+      const [instance] = webViewMock.instances;
+      expect(instance?.mounted).toBe(true);
+      expect(instance?.reloads).toBe(0);
+      expect(instance?.props.source).toBe(source);
+      expect(register).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
     });
   });
 

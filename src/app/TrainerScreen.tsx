@@ -3,7 +3,12 @@
 // rules live in one long-lived _TrainerScreenState; React state only mirrors
 // what is shown.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import {
+  BackHandler,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import WebView from 'react-native-webview';
@@ -23,6 +28,7 @@ import {
   START_PAGE_URL,
 } from '../core/screen/trainerScreenState';
 import { useAppServices } from './appServices';
+import { letterboxFor, sameSize, type StageSize } from './landscapeStage';
 import { LoadingOverlay } from './LoadingOverlay';
 import { FRAME_BACKGROUND } from './theme';
 import { TRAINER_WEB_VIEW_CONFIG } from './webViewProps';
@@ -35,6 +41,20 @@ const SAFE_AREA_EDGES = ['top', 'right', 'bottom', 'left'] as const;
 /** A failed load shows the frame colour: no built-in error page, no message. */
 function renderBlankError(): React.JSX.Element {
   return <View testID="web-view-error-cover" style={styles.errorCover} />;
+}
+
+/** Given so that the library writes nothing to the console for a failed load. */
+function ignoreLoadError(): void {}
+
+/**
+ * A navigation that has been cancelled (on Android by the web view's native
+ * fence, before JS heard of it), as it is offered to other applications. Windows
+ * that a page opens load in the top frame here, since multiple windows are off.
+ */
+interface CancelledNavigation {
+  url: string;
+  isTopFrame: boolean;
+  isNewWindow: boolean;
 }
 
 interface HintState {
@@ -50,6 +70,9 @@ export function TrainerScreen(): React.JSX.Element {
   const [table] = useState(() => new HandlerTable());
   const [pageLoaded, setPageLoaded] = useState(state.pageLoaded);
   const [hint, setHint] = useState<HintState>({ visible: false, serial: 0 });
+  // The web view's box where the area is taller than wide; the overlay still
+  // covers the whole area, in the same colour as the bands.
+  const [letterbox, setLetterbox] = useState<StageSize | null>(null);
   const webViewRef = useRef<WebView | null>(null);
   const webViewCreated = useRef(false);
 
@@ -71,19 +94,36 @@ export function TrainerScreen(): React.JSX.Element {
     }
   }, [state]);
 
-  // The web view waits for this answer only briefly, so it is given at once;
-  // the launcher is asked afterwards, and its failures are dropped unseen.
+  // The launcher's failures are dropped unseen.
+  const offerOutside = useCallback(
+    (navigation: CancelledNavigation) => {
+      state.handOut(navigation.url).catch(() => undefined);
+    },
+    [state],
+  );
+
+  // The web view decides natively and tells JS only of what it cancelled; the
+  // answer is still given at once for any path that does wait for it.
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest): boolean => {
       const url = request.url as string | undefined | null;
       const verdict = state.navigationVerdict(url);
       if (verdict === 'cancel' && typeof url === 'string') {
-        state.handOut(url).catch(() => undefined);
+        offerOutside({
+          url,
+          isTopFrame: request.isTopFrame === true,
+          isNewWindow: false,
+        });
       }
       return verdict === 'allow';
     },
-    [state],
+    [state, offerOutside],
   );
+
+  const onLayersLayout = useCallback((event: LayoutChangeEvent) => {
+    const box = letterboxFor(event.nativeEvent.layout);
+    setLetterbox(previous => (sameSize(previous, box) ? previous : box));
+  }, []);
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
@@ -131,7 +171,11 @@ export function TrainerScreen(): React.JSX.Element {
 
   return (
     <SafeAreaView edges={SAFE_AREA_EDGES} style={styles.body}>
-      <View style={styles.layers}>
+      <View
+        testID="trainer-area"
+        style={styles.layers}
+        onLayout={onLayersLayout}
+      >
         <WebView
           ref={attachWebView}
           testID="trainer-web-view"
@@ -142,10 +186,15 @@ export function TrainerScreen(): React.JSX.Element {
           injectedJavaScriptBeforeContentLoadedForMainFrameOnly
           onMessage={onMessage}
           onLoadEnd={onLoadEnd}
+          onError={ignoreLoadError}
           onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
           renderError={renderBlankError}
           style={styles.webView}
-          containerStyle={styles.webViewContainer}
+          containerStyle={
+            letterbox === null
+              ? styles.webViewContainer
+              : [styles.letterboxed, letterbox]
+          }
         />
         {pageLoaded ? null : <LoadingOverlay />}
       </View>
@@ -163,8 +212,9 @@ export function TrainerScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: FRAME_BACKGROUND },
-  layers: { flex: 1 },
+  layers: { flex: 1, justifyContent: 'center' },
   webViewContainer: { flex: 1 },
+  letterboxed: { flex: 0 },
   webView: { flex: 1, backgroundColor: 'transparent' },
   errorCover: { ...StyleSheet.absoluteFill, backgroundColor: FRAME_BACKGROUND },
 });

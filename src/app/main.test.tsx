@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions } from 'react-native';
 import { makeAppRoot } from './AppRoot';
 import { AppServicesProvider } from './appServices';
 import { createFrameGate } from './frameGate';
@@ -65,6 +66,7 @@ async function settle(): Promise<void> {
 
 /** Every step in order, the frame last and no web view before it. */
 const FULL_STARTUP = [
+  'left to right',
   'toolkit ready',
   'server start',
   'server listening',
@@ -87,7 +89,7 @@ describe('main', () => {
     const { events, server, deps } = startup();
     const done = main(deps);
     await settle();
-    expect(events).toEqual(['toolkit ready', 'server start']);
+    expect(events).toEqual(['left to right', 'toolkit ready', 'server start']);
     expect(screen.getByTestId('startup-background')).toHaveStyle({
       backgroundColor: '#0A0F16',
     });
@@ -109,6 +111,7 @@ describe('main', () => {
     );
     await act(() => done);
     expect(events).toEqual([
+      'left to right',
       'toolkit ready',
       'server start',
       'orientations landscape-left,landscape-right',
@@ -135,4 +138,33 @@ describe('main', () => {
       expect(webViewMock.instances).toHaveLength(1);
     },
   );
+
+  it('keeps the server and the web view through resizes and multi-window shapes', async () => {
+    const { events, server, deps } = startup();
+    const done = main(deps);
+    await settle();
+    server.listen();
+    await act(() => done);
+    const [webView] = webViewMock.instances;
+    for (const [width, height] of [
+      [800, 1280],
+      [640, 800],
+      [1280, 800],
+    ] as const) {
+      act(() => {
+        Dimensions.set({
+          window: { width, height, scale: 2, fontScale: 1 },
+          screen: { width, height, scale: 2, fontScale: 1 },
+        });
+      });
+      fireEvent(screen.getByTestId('trainer-area'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height } },
+      });
+    }
+    expect(events.filter(event => event === 'server start')).toHaveLength(1);
+    expect(events).toEqual(FULL_STARTUP);
+    expect(webViewMock.instances).toEqual([webView]);
+    expect(webView?.mounted).toBe(true);
+    expect(webView?.reloads).toBe(0);
+  });
 });

@@ -13,12 +13,17 @@ export interface StartupDeps {
   initToolkit(): Promise<void>;
   /** The top-level local content server; start resolves once it listens. */
   localhostServer: { start(): Promise<void> };
-  systemUi: Pick<SystemUi, 'setPreferredOrientations' | 'setStickyImmersive'>;
+  systemUi: Pick<
+    SystemUi,
+    'keepLeftToRight' | 'setPreferredOrientations' | 'setStickyImmersive'
+  >;
   /** Shows the application frame with TrainerApp as its root. */
   runApp(): void;
 }
 
 export async function main(deps: StartupDeps): Promise<void> {
+  // Before anything is laid out.
+  deps.systemUi.keepLeftToRight();
   await deps.initToolkit();
   try {
     await deps.localhostServer.start();

@@ -41,9 +41,15 @@
 // |                                           |   (see TrainerScreen); no message is drawn                     |
 // | user agent default + "TorvaneAndroid"     | applicationNameForUserAgent: 'TorvaneAndroid'                  |
 // |                                           |   (joined with a space to the default user agent)              |
-// | navigation decisions referred to the host | originWhitelist: ['*'] (so the library never decides itself)  |
-// |                                           |   + onShouldStartLoadWithRequest (TrainerScreen)               |
-// | no interception of loads, downloads, etc. | no prop: no such handlers are given                            |
+// | navigation decisions referred to the host | decided natively by the app's rule (patched web view client,   |
+// |                                           |   NavigationRule.java): outside loads are cancelled at once,   |
+// |                                           |   then onShouldStartLoadWithRequest (TrainerScreen) hands them |
+// |                                           |   out; originWhitelist: ['*'] so the library never decides     |
+// | no interception of loads, downloads, etc. | no prop: no such handlers are given; the patched web view      |
+// |                                           |   keeps no download listener, so a file it cannot show is      |
+// |                                           |   neither saved nor announced                                  |
+// | (load errors)                             | onError: a handler that writes nothing (TrainerScreen), or the |
+// |                                           |   library would log each failed load                           |
 // | initial focus taken                       | no prop: the WebView takes focus when shown                    |
 // | off-screen pre-rasterisation off          | renderToHardwareTextureAndroid: false                          |
 // | hardware acceleration on                  | androidLayerType: 'hardware'                                   |

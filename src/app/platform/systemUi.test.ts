@@ -1,4 +1,4 @@
-import { BackHandler, Linking } from 'react-native';
+import { BackHandler, I18nManager, Linking } from 'react-native';
 import Orientation from 'react-native-orientation-locker';
 import SystemNavigationBar from 'react-native-system-navigation-bar';
 import { linkingLauncher } from './linkingLauncher';
@@ -7,6 +7,14 @@ import { androidSystemUi } from './systemUi';
 beforeEach(() => jest.clearAllMocks());
 
 describe('androidSystemUi', () => {
+  it('turns right-to-left mirroring off, allowed and forced alike', () => {
+    const allow = jest.spyOn(I18nManager, 'allowRTL');
+    const force = jest.spyOn(I18nManager, 'forceRTL');
+    androidSystemUi.keepLeftToRight();
+    expect(allow).toHaveBeenCalledWith(false);
+    expect(force).toHaveBeenCalledWith(false);
+  });
+
   it('locks both landscape orientations with the sensor', async () => {
     await androidSystemUi.setPreferredOrientations([
       'landscape-left',

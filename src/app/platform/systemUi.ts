@@ -1,11 +1,17 @@
-// System UI services on Android: allowed orientations, system bars, leaving the app.
-import { BackHandler } from 'react-native';
+// System UI services on Android: layout direction, allowed orientations, system
+// bars, leaving the app.
+import { BackHandler, I18nManager } from 'react-native';
 import Orientation from 'react-native-orientation-locker';
 import SystemNavigationBar from 'react-native-system-navigation-bar';
 
 export type ScreenOrientation = 'landscape-left' | 'landscape-right';
 
 export interface SystemUi {
+  /**
+   * Lays the frame out left to right whatever the device language: it has one
+   * locale, en-US, so a right-to-left device must not mirror it.
+   */
+  keepLeftToRight(): void;
   /** Allows exactly these orientations. */
   setPreferredOrientations(
     orientations: readonly ScreenOrientation[],
@@ -41,6 +47,12 @@ function lockOrientations(orientations: readonly ScreenOrientation[]): void {
 }
 
 export const androidSystemUi: SystemUi = {
+  // Stored by React Native for the next start; the manifest's supportsRtl="false"
+  // already keeps this start left to right.
+  keepLeftToRight: () => {
+    I18nManager.allowRTL(false);
+    I18nManager.forceRTL(false);
+  },
   setPreferredOrientations: async orientations =>
     lockOrientations(orientations),
   setStickyImmersive: () => SystemNavigationBar.setImmersive('sticky', true),

@@ -19,6 +19,9 @@ export function recordingSystemUi(calls: string[] = []): RecordingSystemUi {
     calls,
     failOrientations: null,
     failImmersive: null,
+    keepLeftToRight() {
+      calls.push('left to right');
+    },
     async setPreferredOrientations(orientations: readonly ScreenOrientation[]) {
       calls.push(`orientations ${orientations.join(',')}`);
       if (systemUi.failOrientations) {

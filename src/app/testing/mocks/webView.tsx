@@ -15,6 +15,8 @@ export interface WebViewMockInstance {
   mounted: boolean;
   /** Renders seen by this instance: a reload would show as a new instance instead. */
   renders: number;
+  /** Calls of reload() through the ref. */
+  reloads: number;
   failInject: Error | null;
 }
 
@@ -77,6 +79,7 @@ const WebView = forwardRef<WebViewMockHandle, MockProps>(function WebViewMock(
       injected: [],
       mounted: true,
       renders: 0,
+      reloads: 0,
       failInject: null,
     };
     instances.push(created);
@@ -93,7 +96,9 @@ const WebView = forwardRef<WebViewMockHandle, MockProps>(function WebViewMock(
         }
         instance.injected.push(script);
       },
-      reload: () => undefined,
+      reload: () => {
+        instance.reloads += 1;
+      },
       goBack: () => undefined,
       postMessage: () => undefined,
     }),

@@ -6,6 +6,9 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
+import com.reactnativecommunity.webview.RNCWebViewClient
+import com.torvane.navigation.NavigationRule
+import java.util.function.Predicate
 
 class MainApplication : Application(), ReactApplication {
 
@@ -22,6 +25,9 @@ class MainApplication : Application(), ReactApplication {
 
   override fun onCreate() {
     super.onCreate()
+    // The web view keeps only localhost pages, decided natively before any JS runs
+    // (the library's own wait for JS would let the load through when JS is busy).
+    RNCWebViewClient.navigationFence = Predicate<String> { url -> NavigationRule.isInside(url) }
     loadReactNative(this)
   }
 }

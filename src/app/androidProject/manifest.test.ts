@@ -1,0 +1,128 @@
+// The Android manifest, read as XML: what the app asks of the system.
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import path from 'node:path';
+import { ANDROID_APP, MANIFEST, readText, REPO_ROOT } from './projectFiles';
+
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+const TOOLS = 'http://schemas.android.com/tools';
+
+const manifest = new DOMParser().parseFromString(readText(MANIFEST), 'text/xml')
+  .documentElement as unknown as Element;
+
+function only(parent: Element, tag: string): Element {
+  const found = Array.from(parent.getElementsByTagName(tag));
+  if (found.length !== 1 || found[0] === undefined) {
+    throw new Error(
+      `expected one <${tag}> in the manifest, found ${found.length}`,
+    );
+  }
+  return found[0];
+}
+
+function attr(element: Element, name: string): string | null {
+  return element.getAttributeNS(ANDROID, name);
+}
+
+const application = only(manifest, 'application');
+const activity = only(application, 'activity');
+
+describe('AndroidManifest.xml', () => {
+  it('locks the activity to both landscape orientations', () => {
+    expect(attr(activity, 'screenOrientation')).toBe('sensorLandscape');
+  });
+
+  it('keeps the lock on Android 16 large screens and, as a game, on later ones', () => {
+    const properties = Array.from(
+      activity.getElementsByTagName('property'),
+    ).map(property => [attr(property, 'name'), attr(property, 'value')]);
+    expect(properties).toContainEqual([
+      'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY',
+      'true',
+    ]);
+    expect(attr(application, 'appCategory')).toBe('game');
+  });
+
+  it('handles what resizing, multi-window and a moved window send without a restart', () => {
+    const handled = (attr(activity, 'configChanges') ?? '').split('|');
+    expect(handled).toEqual(
+      expect.arrayContaining([
+        'screenSize',
+        'smallestScreenSize',
+        'screenLayout',
+        'orientation',
+        'density',
+        'keyboard',
+        'keyboardHidden',
+        'navigation',
+        'uiMode',
+        'colorMode',
+      ]),
+    );
+  });
+
+  it('turns right-to-left mirroring off', () => {
+    expect(attr(application, 'supportsRtl')).toBe('false');
+  });
+
+  it('can see the apps for every kind of outside link it hands out, and the speech engines', () => {
+    const intents = Array.from(
+      only(manifest, 'queries').getElementsByTagName('intent'),
+    ).map(intent => {
+      const action = attr(only(intent, 'action'), 'name');
+      const data = Array.from(intent.getElementsByTagName('data'));
+      return data.length === 0
+        ? `${action}`
+        : `${action} ${attr(data[0] as Element, 'scheme')}`;
+    });
+    const view = 'android.intent.action.VIEW';
+    expect(intents.sort()).toEqual(
+      [
+        'android.intent.action.TTS_SERVICE',
+        ...[
+          'http',
+          'https',
+          'mailto',
+          'tel',
+          'sms',
+          'smsto',
+          'geo',
+          'market',
+        ].map(scheme => `${view} ${scheme}`),
+      ].sort(),
+    );
+  });
+
+  it('asks for no storage permission, also none merged in from a library', () => {
+    const permissions = Array.from(
+      manifest.getElementsByTagName('uses-permission'),
+    ).map(permission => [
+      attr(permission, 'name'),
+      permission.getAttributeNS(TOOLS, 'node'),
+    ]);
+    expect(permissions).toEqual([
+      ['android.permission.INTERNET', null],
+      ['android.permission.WRITE_EXTERNAL_STORAGE', 'remove'],
+    ]);
+  });
+});
+
+describe('README', () => {
+  it('names the API level that android/build.gradle targets', () => {
+    const gradle = readText(path.join(ANDROID_APP, '../build.gradle'));
+    const target = /targetSdkVersion = (\d+)/.exec(gradle)?.[1];
+    const compile = /compileSdkVersion = (\d+)/.exec(gradle)?.[1];
+    const min = /minSdkVersion = (\d+)/.exec(gradle)?.[1];
+    const readme = readText(path.join(REPO_ROOT, 'README.md'));
+    const android = readme.slice(readme.indexOf('## Android app'));
+    expect(target).toBeDefined();
+    expect(compile).toBe(target);
+    expect(android.match(/API \d+/g)).toEqual(
+      expect.arrayContaining([`API ${target}`, `API ${min}`]),
+    );
+    expect(
+      (android.match(/API (\d+)/g) ?? []).filter(
+        level => ![`API ${min}`, `API ${target}`].includes(level),
+      ),
+    ).toEqual([]);
+  });
+});

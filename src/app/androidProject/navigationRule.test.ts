@@ -1,0 +1,65 @@
+// The web view's native navigation rule is plain-JDK Java: compiled and run here
+// over the same URL table as the core's rule (src/core/screen/navigationTable.test.ts).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { requireTools } from '../../../test/support/requireTool';
+import { APP_JAVA, NAVIGATION_CASES, REPO_ROOT } from './projectFiles';
+
+const jdk = requireTools('native navigation rule', ['javac', 'java']);
+const RULE = path.join(APP_JAVA, 'navigation/NavigationRule.java');
+const TABLE_TEST = path.join(
+  REPO_ROOT,
+  'android/jdk-tests/com/torvane/navigation/NavigationRuleTableTest.java',
+);
+
+jdk.describe('NavigationRule (Java)', () => {
+  const [javac = 'javac', java = 'java'] = jdk.paths;
+  let classes = '';
+
+  beforeAll(() => {
+    classes = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-java-'));
+  });
+  afterAll(() => {
+    fs.rmSync(classes, { recursive: true, force: true });
+  });
+
+  it('compiles with the JDK alone, for Java 8 (what API 24 offers), without warnings', () => {
+    const result = spawnSync(
+      javac,
+      [
+        '--release',
+        '8',
+        '-Xlint:all',
+        '-Xlint:-options',
+        '-Werror',
+        '-d',
+        classes,
+        RULE,
+        TABLE_TEST,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+  });
+
+  it('gives every row of the shared table its verdict', () => {
+    const result = spawnSync(
+      java,
+      [
+        '-cp',
+        classes,
+        'com.torvane.navigation.NavigationRuleTableTest',
+        NAVIGATION_CASES,
+      ],
+      { encoding: 'utf8' },
+    );
+    const rows = (
+      JSON.parse(fs.readFileSync(NAVIGATION_CASES, 'utf8')) as unknown[]
+    ).length;
+    expect(result.stdout).toBe(`${rows} passed, 0 failed\n`);
+    expect(result.status).toBe(0);
+  });
+});
