@@ -17,6 +17,7 @@ import { RecordingLauncher } from './support/recordingLauncher';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
 import { requireTools } from './support/requireTool';
 import { startSideServer, type SideServer } from './support/sideServer';
+import { steppableClock } from './support/steppableClock';
 
 const CONTENT = path.resolve(__dirname, '..', 'assets', 'www');
 const chromiumPath = locateChromium(undefined);
@@ -29,6 +30,7 @@ jest.setTimeout(30000);
 tools.describe('desktop host in headless Chromium', () => {
   const engine = new RecordingSpeechEngine();
   const launcher = new RecordingLauncher();
+  const clock = steppableClock();
   const logLines: string[] = [];
   let trainer: DesktopTrainer;
   let page: Page;
@@ -52,6 +54,8 @@ tools.describe('desktop host in headless Chromium', () => {
       window: { headless: true },
       speechEngine: engine,
       launcher,
+      clock,
+      verbose: true,
       log: { log: line => logLines.push(line) },
       // Nothing but loopback names ever resolves, whatever a test gets wrong.
       extraChromiumArgs: [
@@ -77,6 +81,8 @@ tools.describe('desktop host in headless Chromium', () => {
   beforeEach(async () => {
     engine.reset();
     launcher.reset();
+    // Each test's hand-out is a second after the last one.
+    clock.skip(1_000_000);
     if (page.url() !== trainer.startUrl) {
       await page.goto(trainer.startUrl);
     }
@@ -84,6 +90,20 @@ tools.describe('desktop host in headless Chromium', () => {
       'document.readyState === "complete" && !!window.torvane',
     );
   });
+
+  async function waitForLine(pattern: RegExp): Promise<string> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const line = logLines.find(l => pattern.test(l));
+      if (line !== undefined) {
+        return line;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`no log line matched ${pattern}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+  }
 
   /** A refused popup is closed shortly after it appears: wait (bounded) for the count to settle. */
   async function settledPageCount(expected: number): Promise<number> {
@@ -287,11 +307,6 @@ tools.describe('desktop host in headless Chromium', () => {
         url =>
           `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`,
       ],
-      [
-        'a frame navigation',
-        url =>
-          `(() => { const f = document.createElement('iframe'); f.src = 'sub/index.html'; f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; }; document.body.append(f); })()`,
-      ],
       ['window.open', url => `void window.open('${url}')`],
       [
         'a target=_blank link',
@@ -319,6 +334,55 @@ tools.describe('desktop host in headless Chromium', () => {
         expect(await settledPageCount(1)).toBe(1);
       },
     );
+
+    it('cancels an embedded frame that goes outside and hands nothing out', async () => {
+      const url = outside(side);
+      const frameLoaded = page.evaluate(`new Promise(resolve => {
+        const f = document.createElement('iframe');
+        f.id = 'outside-frame';
+        f.src = 'sub/index.html';
+        f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; resolve(); };
+        document.body.append(f);
+      })`);
+      await frameLoaded;
+      await waitForLine(/^not handed out \(an embedded frame\): .*\/outside/);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual([]);
+      expect(side.userAgents.has('/outside')).toBe(false);
+      expect(page.url()).toBe(trainer.startUrl);
+      await page.evaluate(`document.getElementById('outside-frame').remove()`);
+    });
+
+    it('hands out one address for a flood of frames, windows and location changes', async () => {
+      const url = (i: number) => `http://127.0.0.1:${side.port}/flood/${i}`;
+      // However slowly the flood arrives, it is all within one second.
+      clock.hold();
+      await page.evaluate(`(() => {
+        for (let i = 0; i < 20; i += 1) {
+          const f = document.createElement('iframe');
+          f.className = 'flood';
+          f.src = '${url(0)}'.replace(/0$/, 'frame' + i);
+          document.body.append(f);
+        }
+        for (let i = 0; i < 20; i += 1) window.open('${url(
+          0,
+        )}'.replace(/0$/, 'window' + i));
+        for (let i = 0; i < 20; i += 1) location.href = '${url(
+          0,
+        )}'.replace(/0$/, 'location' + i);
+      })()`);
+      await launcher.whenAsked(1);
+      // Give the rest of the flood time to arrive at the guard.
+      await new Promise(resolve => setTimeout(resolve, 500));
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toHaveLength(1);
+      expect(launcher.asked[0]).not.toMatch(/frame/);
+      expect(await settledPageCount(1)).toBe(1);
+      clock.release();
+      await page.evaluate(
+        `document.querySelectorAll('.flood').forEach(f => f.remove())`,
+      );
+    });
 
     it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {
       launcher.openable = false;

@@ -120,7 +120,7 @@ export class DesktopTrainer {
         bridge: new DesktopBridge({ table, log: state.bridgeLog, trace }),
         decider: {
           verdict: url => state.navigationVerdict(url),
-          handOut: url => state.handOut(url),
+          offer: request => state.offerOutside(request),
         },
         onLoadStop: () => {
           if (state.onLoadStop()) {

@@ -1,15 +1,31 @@
 // Keeps the Chromium page on localhost. Every document request of the page and
 // its frames (first hops and redirect hops alike) pauses in a CDP Fetch session
 // and is decided from its URL alone; popups never stay: their target is closed
-// over CDP and their URL is decided as a navigation of the one window.
+// over CDP and their URL is decided as a navigation of the one window. What is
+// cancelled is offered out only as the hand-out gate allows: loads of embedded
+// frames never are.
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { HandOutRequest } from '../core/screen/handOutGate';
 import type { NavigationVerdict } from '../core/screen/navigation';
+import type { HandOutOutcome } from '../core/screen/trainerScreenState';
 
 export interface NavigationDecider {
   /** Known at once from the URL. */
   verdict(url: string): NavigationVerdict;
-  /** Offers a cancelled URL to another application; may fail. */
-  handOut(url: string): Promise<void>;
+  /** Offers a cancelled navigation to another application; may fail. */
+  offer(request: HandOutRequest): Promise<HandOutOutcome>;
+}
+
+const OUTCOME_LINES: Record<HandOutOutcome, string> = {
+  opened: 'opened outside',
+  'no-application': 'no application for',
+  subframe: 'not handed out (an embedded frame)',
+  'too-soon': 'not handed out (less than a second after the last)',
+};
+
+/** The verbose line for what became of a cancelled URL. */
+export function handOutLine(outcome: HandOutOutcome, url: string): string {
+  return `${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
 }
 
 export interface NavigationGuardOptions {
@@ -23,6 +39,7 @@ export interface NavigationGuardOptions {
 
 interface PausedRequest {
   requestId: string;
+  frameId: string;
   request: { url: string; urlFragment?: string };
   redirectedRequestId?: string;
 }
@@ -42,6 +59,12 @@ export class NavigationGuard {
     const guard = new NavigationGuard(options);
     await guard.install();
     return guard;
+  }
+
+  /** Decides a cancelled URL's hand-out and says what became of it. */
+  async offer(request: HandOutRequest): Promise<void> {
+    const outcome = await this.options.decider.offer(request);
+    this.options.trace?.(handOutLine(outcome, request.url));
   }
 
   /** Resolves when every hand-out and popup close started so far has finished. */
@@ -100,9 +123,11 @@ export class NavigationGuard {
       requestId: event.requestId,
       errorReason: 'Aborted',
     });
+    const isTopFrame = event.frameId === this.mainTargetId;
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
-    this.options.trace?.(`navigation: cancelled ${url}${hop}`);
-    await decider.handOut(url);
+    const where = isTopFrame ? '' : ' in an embedded frame';
+    this.options.trace?.(`navigation: cancelled ${url}${hop}${where}`);
+    await this.offer({ url, isTopFrame, isNewWindow: false });
   }
 
   private async onWindowOpen(url: string): Promise<void> {
@@ -113,7 +138,7 @@ export class NavigationGuard {
       return;
     }
     this.options.trace?.(`navigation: cancelled window ${url || '(no URL)'}`);
-    await decider.handOut(url);
+    await this.offer({ url, isTopFrame: false, isNewWindow: true });
   }
 
   private async closeTarget(targetId: string): Promise<void> {
