@@ -3,7 +3,6 @@
 import {
   chmodSync,
   mkdtempSync,
-  readFileSync,
   rmSync,
   writeFileSync,
   existsSync,
@@ -39,7 +38,8 @@ tools.describe('desktop host in headless Chromium', () => {
 
   beforeAll(async () => {
     side = await startSideServer();
-    // Chromium hands mailto: to xdg-open on PATH itself: this one records it.
+    // Chromium hands mailto: to xdg-open on PATH itself: this one records it,
+    // and must never be reached (the host puts its own first).
     fakeBin = mkdtempSync(path.join(tmpdir(), 'torvane-fake-bin-'));
     const opener = path.join(fakeBin, 'xdg-open');
     writeFileSync(
@@ -408,17 +408,55 @@ tools.describe('desktop host in headless Chromium', () => {
       expect(launcher.asked).toEqual([]);
     });
 
-    it('leaves mailto: links to the desktop opener', async () => {
-      const record = path.join(fakeBin, 'opened.txt');
-      await page.click('[data-testid="mail-link"]');
-      for (let i = 0; i < 100 && !existsSync(record); i += 1) {
-        await new Promise(resolve => setTimeout(resolve, 50));
-      }
-      expect(readFileSync(record, 'utf8')).toContain(
-        'mailto:training@example.com',
-      );
-      expect(page.url()).toBe(trainer.startUrl);
-    });
+    it.each<[string, string, string, boolean, string]>([
+      [
+        "the demo's mailto: link",
+        'mailto:training@example.com?subject=Engine%20room%20trainer',
+        `document.querySelector('[data-testid="mail-link"]').click()`,
+        true,
+        'opened outside',
+      ],
+      [
+        'a script navigation to mailto:',
+        'mailto:chief@example.com',
+        `location.href = 'mailto:chief@example.com'`,
+        true,
+        'opened outside',
+      ],
+      [
+        'a tel: link',
+        'tel:+95123456',
+        `location.href = 'tel:+95123456'`,
+        true,
+        'opened outside',
+      ],
+      [
+        'a link of a scheme nobody handles',
+        'torvane-unknown:x',
+        `(() => { const a = document.createElement('a'); a.href = 'torvane-unknown:x'; document.body.append(a); a.click(); a.remove(); })()`,
+        false,
+        'no application for',
+      ],
+    ])(
+      'hands %s to the launcher, not to the system opener',
+      async (_what, url, script, openable, line) => {
+        launcher.openable = openable;
+        logLines.length = 0;
+        await page.evaluate(script);
+        await launcher.whenAsked(1);
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([url]);
+        expect(launcher.opened).toEqual(openable ? [url] : []);
+        expect(
+          await waitForLine(/^(opened outside|no application for): /),
+        ).toBe(`${line}: ${url}`);
+        // Whatever Chromium passed on reached the host's opener, not this one.
+        await new Promise(resolve => setTimeout(resolve, 200));
+        expect(existsSync(path.join(fakeBin, 'opened.txt'))).toBe(false);
+        expect(launcher.asked).toHaveLength(1);
+        expect(page.url()).toBe(trainer.startUrl);
+      },
+    );
   });
 
   describe('web view settings', () => {

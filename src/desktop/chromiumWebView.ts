@@ -3,7 +3,7 @@
 // user agent with the application name.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
@@ -16,6 +16,10 @@ import {
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import {
+  startSystemOpenerShim,
+  type SystemOpenerShim,
+} from './systemOpenerShim';
 
 export const USER_AGENT_APP_NAME = 'TorvaneAndroid';
 
@@ -29,7 +33,7 @@ export interface ChromiumWebViewOptions {
   trace?: (line: string) => void;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
-  /** Environment of the Chromium process (it runs xdg-open for mailto: itself). */
+  /** Environment of the Chromium process; its xdg-open is the host's own shim. */
   env?: NodeJS.ProcessEnv;
   runningAsRoot?: boolean;
 }
@@ -44,6 +48,7 @@ export class ChromiumWebView {
   readonly userAgent: string;
   readonly guard: NavigationGuard;
   private readonly userDataDir: string;
+  private readonly shim: SystemOpenerShim;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -52,18 +57,35 @@ export class ChromiumWebView {
     userAgent: string,
     guard: NavigationGuard,
     userDataDir: string,
+    shim: SystemOpenerShim,
   ) {
     this.context = context;
     this.page = page;
     this.userAgent = userAgent;
     this.guard = guard;
     this.userDataDir = userDataDir;
+    this.shim = shim;
   }
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
     writeProfile(userDataDir);
+    // Chromium starts before the guard exists; URLs it hands to the system
+    // opener meanwhile wait for it.
+    let guard: NavigationGuard | null = null;
+    const early: string[] = [];
+    const shim = await startSystemOpenerShim(
+      join(userDataDir, 'opener'),
+      url => {
+        if (guard === null) {
+          early.push(url);
+        } else {
+          guard.onSystemOpen(url);
+        }
+      },
+    );
+    const env = options.env ?? process.env;
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(userDataDir, {
@@ -78,13 +100,17 @@ export class ChromiumWebView {
           ...(options.extraArgs ?? []),
         ],
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        env: options.env,
+        env: {
+          ...env,
+          PATH: [shim.binDir, env.PATH].filter(Boolean).join(delimiter),
+        },
         // The host stops speech and the server first, then closes Chromium itself.
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
     } catch (error) {
+      await shim.close();
       rmSync(userDataDir, { recursive: true, force: true });
       throw new Error(
         `Chromium at ${options.executablePath} did not start: ${errorMessage(
@@ -102,13 +128,15 @@ export class ChromiumWebView {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
         color: APP_BACKGROUND,
       });
-      const guard = await NavigationGuard.attach({
+      const attached = await NavigationGuard.attach({
         context,
         page,
         cdp,
         decider: options.decider,
         trace: options.trace,
       });
+      guard = attached;
+      early.splice(0).forEach(url => attached.onSystemOpen(url));
       await context.exposeBinding(
         DESKTOP_BINDING_NAME,
         (source, text: unknown) => {
@@ -117,9 +145,17 @@ export class ChromiumWebView {
       );
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
       page.on('load', () => options.onLoadStop());
-      return new ChromiumWebView(context, page, userAgent, guard, userDataDir);
+      return new ChromiumWebView(
+        context,
+        page,
+        userAgent,
+        attached,
+        userDataDir,
+        shim,
+      );
     } catch (error) {
       await context.close().catch(() => {});
+      await shim.close();
       rmSync(userDataDir, { recursive: true, force: true });
       throw error;
     }
@@ -152,6 +188,7 @@ export class ChromiumWebView {
       this.closing = this.context
         .close()
         .catch(() => {})
+        .then(() => this.shim.close())
         .finally(() =>
           rmSync(this.userDataDir, { recursive: true, force: true }),
         );

@@ -16,6 +16,9 @@ export interface NavigationDecider {
   offer(request: HandOutRequest): Promise<HandOutOutcome>;
 }
 
+/** How long Chromium's own hand-out of a URL decided here is taken as a repeat. */
+const RECENT_MS = 2000;
+
 const OUTCOME_LINES: Record<HandOutOutcome, string> = {
   opened: 'opened outside',
   'no-application': 'no application for',
@@ -27,6 +30,54 @@ const OUTCOME_LINES: Record<HandOutOutcome, string> = {
 export function handOutLine(outcome: HandOutOutcome, url: string): string {
   return `${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
 }
+
+/** Schemes Chromium loads itself; links of any other scheme leave for the system. */
+const CHROMIUM_SCHEMES = new Set([
+  'http',
+  'https',
+  'data',
+  'blob',
+  'about',
+  'javascript',
+  'file',
+  'filesystem',
+  'ws',
+  'wss',
+]);
+
+/** True for a URL that Chromium would hand to the system opener (mailto:, tel:, unknown schemes). */
+export function leavesForTheSystem(url: string): boolean {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
+  return (
+    match !== null && !CHROMIUM_SCHEMES.has((match[1] ?? '').toLowerCase())
+  );
+}
+
+/** Binding through which the page-side script reports link clicks that leave for the system. */
+export const SYSTEM_LINK_BINDING = '__torvaneSystemLink';
+
+/**
+ * Runs in every frame before the page's scripts. Chromium hands a clicked
+ * mailto: or tel: link to the system without telling the host, so such clicks
+ * are stopped here and reported instead.
+ */
+export const SYSTEM_LINK_SCRIPT = `(() => {
+  const report = window[${JSON.stringify(SYSTEM_LINK_BINDING)}];
+  if (typeof report !== 'function' || window.__torvaneSystemLinks) return;
+  Object.defineProperty(window, '__torvaneSystemLinks', { value: true });
+  const internal = new Set(${JSON.stringify([...CHROMIUM_SCHEMES])});
+  window.addEventListener('click', event => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const path = event.composedPath();
+    const link = path.find(n => n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
+    if (!link) return;
+    const scheme = String(link.protocol || '').replace(/:$/, '').toLowerCase();
+    if (scheme === '' || internal.has(scheme)) return;
+    event.preventDefault();
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    report(link.href, target === '_blank');
+  }, true);
+})();`;
 
 export interface NavigationGuardOptions {
   context: BrowserContext;
@@ -48,6 +99,8 @@ export class NavigationGuard {
   private readonly options: NavigationGuardOptions;
   private mainTargetId = '';
   private readonly pending = new Set<Promise<unknown>>();
+  /** System-scheme URLs decided here lately, which Chromium may still pass to the system opener. */
+  private readonly recentSystemUrls = new Map<string, number>();
 
   private constructor(options: NavigationGuardOptions) {
     this.options = options;
@@ -65,6 +118,41 @@ export class NavigationGuard {
   async offer(request: HandOutRequest): Promise<void> {
     const outcome = await this.options.decider.offer(request);
     this.options.trace?.(handOutLine(outcome, request.url));
+  }
+
+  /**
+   * Chromium gave a URL to the system opener (mailto:, other schemes): it has
+   * not loaded, and is decided like any navigation of the window.
+   */
+  onSystemOpen(url: string): void {
+    const decidedAt = this.recentSystemUrls.get(url);
+    if (decidedAt !== undefined && Date.now() - decidedAt < RECENT_MS) {
+      return;
+    }
+    if (this.options.decider.verdict(url) === 'allow') {
+      this.options.trace?.(`navigation: ignored a system open of ${url}`);
+      return;
+    }
+    this.options.trace?.(`navigation: cancelled ${url}`);
+    this.track(this.offer({ url, isTopFrame: true, isNewWindow: false }));
+  }
+
+  /** A link or script of the page asked for a URL that leaves for the system. */
+  private onSystemNavigation(
+    url: string,
+    isTopFrame: boolean,
+    isNewWindow: boolean,
+  ): void {
+    const now = Date.now();
+    for (const [known, at] of this.recentSystemUrls) {
+      if (now - at >= RECENT_MS) {
+        this.recentSystemUrls.delete(known);
+      }
+    }
+    this.recentSystemUrls.set(url, now);
+    const where = isTopFrame || isNewWindow ? '' : ' in an embedded frame';
+    this.options.trace?.(`navigation: cancelled ${url}${where}`);
+    this.track(this.offer({ url, isTopFrame, isNewWindow }));
   }
 
   /** Resolves when every hand-out and popup close started so far has finished. */
@@ -102,6 +190,32 @@ export class NavigationGuard {
     // A popup's first request leaves before its page can be attached to; this
     // route runs first for new pages and stops it.
     await context.route('**/*', route => this.onRoute(route, page));
+
+    // Links to mailto:, tel: and other schemes never make a request. Clicks are
+    // reported by the page-side script; script navigations show up here. Both
+    // would reach the system opener, which hands them back (onSystemOpen).
+    await context.exposeBinding(
+      SYSTEM_LINK_BINDING,
+      (source, url: unknown, isNewWindow: unknown) => {
+        if (typeof url === 'string' && leavesForTheSystem(url)) {
+          this.onSystemNavigation(
+            url,
+            source.frame === page.mainFrame(),
+            isNewWindow === true,
+          );
+        }
+      },
+    );
+    await context.addInitScript({ content: SYSTEM_LINK_SCRIPT });
+    cdp.on('Page.frameRequestedNavigation', event => {
+      if (leavesForTheSystem(event.url)) {
+        this.onSystemNavigation(
+          event.url,
+          event.frameId === this.mainTargetId,
+          event.disposition !== 'currentTab',
+        );
+      }
+    });
   }
 
   private track(work: Promise<unknown>): void {
