@@ -91,10 +91,15 @@ tools.describe('desktop host in headless Chromium', () => {
     );
   });
 
+  /** A verbose line without its time since start. */
+  function untimed(line: string): string {
+    return line.replace(/^\+\d+\.\d{3}s /, '');
+  }
+
   async function waitForLine(pattern: RegExp): Promise<string> {
     const deadline = Date.now() + 5000;
     for (;;) {
-      const line = logLines.find(l => pattern.test(l));
+      const line = logLines.map(untimed).find(l => pattern.test(l));
       if (line !== undefined) {
         return line;
       }
@@ -252,6 +257,43 @@ tools.describe('desktop host in headless Chromium', () => {
         await page.evaluate(`document.getElementById('probe-frame').remove()`);
       },
     );
+  });
+
+  describe('verbose log', () => {
+    it("shows the page's console, errors, rejections, failed requests and unknown handler names, each timed", async () => {
+      logLines.length = 0;
+      await page.evaluate(`(() => {
+        console.warn('valve', 3, 'is open');
+        setTimeout(() => { throw new Error('boiler says no'); }, 0);
+        Promise.reject(new Error('purifier rejected'));
+        const s = document.createElement('script');
+        s.src = 'http://cdn.example.com/x.js';
+        document.head.append(s);
+        window.torvane.call('noSuchHandler');
+      })()`);
+      const start = trainer.startUrl;
+      await expect(
+        waitForLine(/^page console\.warning: valve 3 is open/),
+      ).resolves.toBeTruthy();
+      await expect(
+        waitForLine(/^page error: boiler says no on /),
+      ).resolves.toBe(`page error: boiler says no on ${start}`);
+      await expect(
+        waitForLine(/^page error: .*purifier rejected/),
+      ).resolves.toBeTruthy();
+      await expect(
+        waitForLine(/^request failed: http:\/\/cdn\.example\.com\/x\.js /),
+      ).resolves.toMatch(/\(net::ERR_[A-Z_]+\), asked by .*\/index\.html$/);
+      await expect(
+        waitForLine(/^bridge: no handler named "noSuchHandler"/),
+      ).resolves.toBeTruthy();
+      const verbose = logLines.filter(line => /^\+\d/.test(line));
+      expect(verbose.length).toBeGreaterThanOrEqual(5);
+      const seconds = verbose.map(line =>
+        Number(line.slice(1, line.indexOf('s '))),
+      );
+      expect(seconds).toEqual([...seconds].sort((a, b) => a - b));
+    });
   });
 
   describe('user agent', () => {

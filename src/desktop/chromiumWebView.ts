@@ -16,6 +16,7 @@ import {
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import { tracePageDiagnostics } from './pageDiagnostics';
 import {
   startSystemOpenerShim,
   type SystemOpenerShim,
@@ -145,6 +146,9 @@ export class ChromiumWebView {
       );
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
       page.on('load', () => options.onLoadStop());
+      if (options.trace) {
+        tracePageDiagnostics(page, options.trace);
+      }
       return new ChromiumWebView(
         context,
         page,

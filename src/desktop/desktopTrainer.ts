@@ -1,7 +1,7 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
-import { HandlerTable } from '../core/bridge/handlerTable';
+import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
 import {
   systemClock,
   type Clock,
@@ -86,7 +86,7 @@ export class DesktopTrainer {
 
   static async start(options: DesktopTrainerOptions): Promise<DesktopTrainer> {
     const { log } = options;
-    const trace = options.verbose ? (line: string) => log.log(line) : undefined;
+    const trace = options.verbose ? timedTrace(log) : undefined;
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
     const server = await startServer(
@@ -106,7 +106,7 @@ export class DesktopTrainer {
       launcher: options.launcher,
       log,
     });
-    const table = new HandlerTable();
+    const table = trace ? new TracedHandlerTable(trace) : new HandlerTable();
     let markLoaded = (): void => {};
     const firstLoadStop = new Promise<void>(resolve => {
       markLoaded = resolve;
@@ -165,6 +165,37 @@ export class DesktopTrainer {
       })();
     }
     return this.stopping;
+  }
+}
+
+/** Verbose lines, each with the seconds since the host started. */
+function timedTrace(log: Log): (line: string) => void {
+  const started = performance.now();
+  return line => {
+    const seconds = ((performance.now() - started) / 1000).toFixed(3);
+    log.log(`+${seconds}s ${line}`);
+  };
+}
+
+/** Says when the page calls a handler name that nothing is registered under. */
+class TracedHandlerTable extends HandlerTable {
+  private readonly trace: (line: string) => void;
+
+  constructor(trace: (line: string) => void) {
+    super();
+    this.trace = trace;
+  }
+
+  override get(name: string): ScriptHandler | undefined {
+    const handler = super.get(name);
+    if (handler === undefined) {
+      this.trace(
+        `bridge: no handler named ${JSON.stringify(
+          name,
+        )} (the call answers null)`,
+      );
+    }
+    return handler;
   }
 }
 
