@@ -15,7 +15,9 @@ import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
-import { desktopContentServer, isAddressInUse } from './contentServer';
+import { startDesktopContentServer } from './contentServer';
+
+export { PortInUseError } from './contentServer';
 import { NetSocketListener } from './netSocketListener';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
@@ -34,16 +36,6 @@ export interface DesktopTrainerOptions {
   clock?: Clock;
   extraChromiumArgs?: string[];
   chromiumEnv?: NodeJS.ProcessEnv;
-}
-
-/** The server's port could not be bound. */
-export class PortInUseError extends Error {
-  readonly port: number;
-  constructor(port: number, cause: string) {
-    super(`Port ${port} on 127.0.0.1 is already in use (${cause})`);
-    this.name = 'PortInUseError';
-    this.port = port;
-  }
 }
 
 export function startPageUrl(port: number): string {
@@ -89,7 +81,7 @@ export class DesktopTrainer {
     const trace = options.verbose ? timedTrace(log) : undefined;
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
-    const server = await startServer(
+    const server = await startDesktopContentServer(
       requestedPort,
       options.contentDir,
       listener,
@@ -197,38 +189,4 @@ class TracedHandlerTable extends HandlerTable {
     }
     return handler;
   }
-}
-
-/**
- * Starts the content server. Its own start-up lines are held back until the
- * bind has worked, so a taken port reads as one clear message.
- */
-async function startServer(
-  port: number,
-  contentDir: string,
-  listener: NetSocketListener,
-  log: Log,
-): Promise<LocalContentServer> {
-  const held: string[] = [];
-  let holding = true;
-  const serverLog: Log = {
-    log: line => (holding ? held.push(line) : log.log(line)),
-  };
-  const server = desktopContentServer(port, contentDir, listener, serverLog);
-  try {
-    await server.start();
-  } catch (error) {
-    if (isAddressInUse(error)) {
-      throw new PortInUseError(
-        port,
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-    held.forEach(line => log.log(line));
-    throw error;
-  } finally {
-    holding = false;
-  }
-  held.forEach(line => log.log(line));
-  return server;
 }
