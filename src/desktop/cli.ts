@@ -54,9 +54,9 @@ async function main(argv: readonly string[]): Promise<void> {
     options.contentDir !== undefined
       ? path.resolve(invocationFolder(), options.contentDir)
       : defaultContentFolder(findRepoRoot(__dirname));
-  const problem = contentFolderProblem(contentDir);
-  if (problem !== null) {
-    fail(problem, EXIT_USAGE);
+  const folderProblem = contentFolderProblem(contentDir);
+  if (folderProblem !== null) {
+    fail(folderProblem, EXIT_USAGE);
   }
 
   const chromiumPath = locateChromium(options.chromiumPath);
