@@ -4,7 +4,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import {
+  BACK_BINDING,
+  BACK_GESTURE_SCRIPT,
+  showLeaveHint,
+} from './backGesture';
 import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import {
@@ -31,6 +41,8 @@ export interface ChromiumWebViewOptions {
   decider: NavigationDecider;
   /** A page load of the main frame stopped (loaded or failed). */
   onLoadStop: () => void;
+  /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
+  onBackGesture?: () => void;
   trace?: (line: string) => void;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
@@ -48,6 +60,7 @@ export class ChromiumWebView {
   readonly page: Page;
   readonly userAgent: string;
   readonly guard: NavigationGuard;
+  private readonly cdp: CDPSession;
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
   private closing: Promise<void> | null = null;
@@ -57,10 +70,12 @@ export class ChromiumWebView {
     page: Page,
     userAgent: string,
     guard: NavigationGuard,
+    cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
   ) {
     this.context = context;
+    this.cdp = cdp;
     this.page = page;
     this.userAgent = userAgent;
     this.guard = guard;
@@ -145,6 +160,14 @@ export class ChromiumWebView {
         },
       );
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
+      const onBack = options.onBackGesture;
+      await context.exposeBinding(BACK_BINDING, source => {
+        // Only the window's own frames; a closing window ignores it.
+        if (onBack && source.page === page && !page.isClosed()) {
+          onBack();
+        }
+      });
+      await context.addInitScript({ content: BACK_GESTURE_SCRIPT });
       page.on('load', () => options.onLoadStop());
       if (options.trace) {
         tracePageDiagnostics(page, options.trace);
@@ -154,6 +177,7 @@ export class ChromiumWebView {
         page,
         userAgent,
         attached,
+        cdp,
         userDataDir,
         shim,
       );
@@ -165,10 +189,15 @@ export class ChromiumWebView {
     }
   }
 
-  /** Loads a URL in the window; a load that fails still ends in a load stop. */
+  /**
+   * Loads a URL in the window; a load that fails still ends in a load stop.
+   * The page it replaces leaves the history (the blank first page is never
+   * something to go back to).
+   */
   async load(url: string): Promise<void> {
     try {
       await this.page.goto(url, { waitUntil: 'commit' });
+      await this.cdp.send('Page.resetNavigationHistory');
     } catch (error) {
       if (!this.page.isClosed()) {
         throw new Error(
@@ -176,6 +205,17 @@ export class ChromiumWebView {
         );
       }
     }
+  }
+
+  /** True once the window is closing or closed. */
+  get closed(): boolean {
+    return this.closing !== null || this.page.isClosed();
+  }
+
+  /** Shows the leave hint at the bottom of the window, out of the page's reach. */
+  async showLeaveHint(text: string, durationMs: number): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    await showLeaveHint(this.cdp, targetInfo.targetId, text, durationMs);
   }
 
   /** Calls back once the window has been closed, by the user or by close(). */

@@ -9,7 +9,12 @@ import {
   type SpeechEngine,
   type UrlLauncher,
 } from '../core/ports';
-import { _TrainerScreenState } from '../core/screen/trainerScreenState';
+import type { BackPressVerdict } from '../core/screen/backGuard';
+import {
+  _TrainerScreenState,
+  LEAVE_HINT,
+  LEAVE_HINT_DURATION_MS,
+} from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
@@ -53,6 +58,7 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
+  private readonly trace: ((line: string) => void) | undefined;
   private stopping: Promise<void> | null = null;
 
   private constructor(parts: {
@@ -64,7 +70,9 @@ export class DesktopTrainer {
     speechEngine: SpeechEngine;
     port: number;
     firstLoadStop: Promise<void>;
+    trace: ((line: string) => void) | undefined;
   }) {
+    this.trace = parts.trace;
     this.state = parts.state;
     this.table = parts.table;
     this.server = parts.server;
@@ -104,6 +112,8 @@ export class DesktopTrainer {
       markLoaded = resolve;
     });
 
+    // The trainer exists once the window does; a gesture before that is dropped.
+    let trainer: DesktopTrainer | null = null;
     let webView: ChromiumWebView;
     try {
       webView = await ChromiumWebView.open({
@@ -119,6 +129,7 @@ export class DesktopTrainer {
             markLoaded();
           }
         },
+        onBackGesture: () => trainer?.onBackPress(),
         trace,
         extraArgs: options.extraChromiumArgs,
         env: options.chromiumEnv,
@@ -128,7 +139,7 @@ export class DesktopTrainer {
       throw error;
     }
     state.onWebViewCreated(table);
-    const trainer = new DesktopTrainer({
+    trainer = new DesktopTrainer({
       state,
       table,
       server,
@@ -137,9 +148,27 @@ export class DesktopTrainer {
       speechEngine,
       port,
       firstLoadStop,
+      trace,
     });
     await webView.load(trainer.startUrl);
     return trainer;
+  }
+
+  /**
+   * The system back action, through the trainer's back guard: the first press
+   * shows the leave hint, a second within the window quits the host.
+   */
+  onBackPress(): BackPressVerdict {
+    const verdict = this.state.onBackPress(this.webView.closed);
+    if (verdict === 'hint') {
+      this.webView
+        .showLeaveHint(LEAVE_HINT, LEAVE_HINT_DURATION_MS)
+        .catch((error: unknown) => this.trace?.(`back: ${String(error)}`));
+    } else if (verdict === 'leave') {
+      this.trace?.('back: pressed again within two seconds: quitting');
+      this.stop().catch(() => {});
+    }
+    return verdict;
   }
 
   /** Calls back once when the window has gone (closed by the user or by stop()). */
