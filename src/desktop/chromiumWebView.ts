@@ -22,6 +22,7 @@ import {
   chromiumArgs,
   IGNORED_DEFAULT_ARGS,
   writeProfile,
+  writeWindowTheme,
   type WindowOptions,
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
@@ -101,7 +102,10 @@ export class ChromiumWebView {
         }
       },
     );
-    const env = options.env ?? process.env;
+    const baseEnv = options.env ?? process.env;
+    const env = options.window.headless
+      ? baseEnv
+      : writeWindowTheme(join(userDataDir, 'config'), baseEnv);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(userDataDir, {
@@ -197,12 +201,31 @@ export class ChromiumWebView {
   async load(url: string): Promise<void> {
     try {
       await this.page.goto(url, { waitUntil: 'commit' });
-      await this.cdp.send('Page.resetNavigationHistory');
+      await this.forgetEarlierPages();
     } catch (error) {
       if (!this.page.isClosed()) {
         throw new Error(
           `Chromium could not open ${url}: ${errorMessage(error)}`,
         );
+      }
+    }
+  }
+
+  /**
+   * Drops the history before the current page. Right after a commit that
+   * changed renderer the page may not answer yet: a few tries, a short wait
+   * apart.
+   */
+  private async forgetEarlierPages(): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.cdp.send('Page.resetNavigationHistory');
+        return;
+      } catch (error) {
+        if (attempt >= 20 || this.page.isClosed()) {
+          throw error;
+        }
+        await new Promise(resolve => setTimeout(resolve, 25));
       }
     }
   }
