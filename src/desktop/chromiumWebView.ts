@@ -230,6 +230,11 @@ export class ChromiumWebView {
     }
   }
 
+  /** Loads the current page again, everything from the server (the cache is bypassed). */
+  async reload(): Promise<void> {
+    await this.cdp.send('Page.reload', { ignoreCache: true });
+  }
+
   /** True once the window is closing or closed. */
   get closed(): boolean {
     return this.closing !== null || this.page.isClosed();

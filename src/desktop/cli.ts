@@ -109,6 +109,8 @@ async function main(argv: readonly string[]): Promise<void> {
       launcher: new OsUrlLauncher(),
       log: consoleLog,
       verbose: options.verbose,
+      watch: options.watch,
+      devtools: options.devtools,
     });
   } catch (error) {
     if (error instanceof PortInUseError) {

@@ -21,6 +21,7 @@ import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
+import { watchContent, type ContentWatcher } from './contentWatcher';
 
 export { PortInUseError } from './contentServer';
 import { NetSocketListener } from './netSocketListener';
@@ -38,6 +39,10 @@ export interface DesktopTrainerOptions {
   log: Log;
   /** Log bridge calls, utterances and cancelled navigations. */
   verbose?: boolean;
+  /** Reload the page when a file under contentDir changes. */
+  watch?: boolean;
+  /** Open Chromium's DevTools with the window. */
+  devtools?: boolean;
   clock?: Clock;
   extraChromiumArgs?: string[];
   chromiumEnv?: NodeJS.ProcessEnv;
@@ -59,6 +64,8 @@ export class DesktopTrainer {
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
   private readonly trace: ((line: string) => void) | undefined;
+  private readonly log: Log;
+  private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
 
   private constructor(parts: {
@@ -71,8 +78,10 @@ export class DesktopTrainer {
     port: number;
     firstLoadStop: Promise<void>;
     trace: ((line: string) => void) | undefined;
+    log: Log;
   }) {
     this.trace = parts.trace;
+    this.log = parts.log;
     this.state = parts.state;
     this.table = parts.table;
     this.server = parts.server;
@@ -131,7 +140,10 @@ export class DesktopTrainer {
         },
         onBackGesture: () => trainer?.onBackPress(),
         trace,
-        extraArgs: options.extraChromiumArgs,
+        extraArgs: [
+          ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+          ...(options.extraChromiumArgs ?? []),
+        ],
         env: options.chromiumEnv,
       });
     } catch (error) {
@@ -149,9 +161,37 @@ export class DesktopTrainer {
       port,
       firstLoadStop,
       trace,
+      log,
     });
     await webView.load(trainer.startUrl);
+    if (options.watch) {
+      trainer.watchContent(options.contentDir, options.clock ?? systemClock);
+    }
     return trainer;
+  }
+
+  private watchContent(contentDir: string, clock: Clock): void {
+    const { log } = this;
+    this.watcher = watchContent(
+      contentDir,
+      clock,
+      names => {
+        if (this.stopping !== null) {
+          return;
+        }
+        log.log(`changed: ${names.join(', ')}; reloading`);
+        this.reloadAfterChange().catch((error: unknown) =>
+          log.log(`the page could not be reloaded: ${String(error)}`),
+        );
+      },
+      error => log.log(`watching ${contentDir} stopped: ${error.message}`),
+    );
+  }
+
+  /** Narration stops first, so nothing of the old page goes on speaking. */
+  private async reloadAfterChange(): Promise<void> {
+    await this.state.ttsStop([]);
+    await this.webView.reload();
   }
 
   /**
@@ -180,6 +220,7 @@ export class DesktopTrainer {
   stop(): Promise<void> {
     if (this.stopping === null) {
       this.stopping = (async () => {
+        this.watcher?.close();
         await this.speechEngine.stop().catch(() => {});
         await this.webView.close();
         await this.listener.close();
