@@ -1,5 +1,4 @@
 import http from 'node:http';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   freePort,
@@ -10,12 +9,11 @@ import { caseVariant, missingFileNote } from './missingFileNotes';
 import { NetSocketListener } from './netSocketListener';
 
 describe('missing file notes', () => {
-  const { base, www } = makeContentFolder({
+  const { www } = makeContentFolder({
     'index.html': 'x',
     'img/Valve.PNG': 'png',
     'Sub/index.html': 'sub',
   });
-  afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   it.each<[string, string | null]>([
     ['img/valve.png', 'img/Valve.PNG'],
