@@ -17,8 +17,8 @@ const sources = [
 ];
 const configs = ['tsconfig.json', 'tsconfig.desktop.json', 'package-lock.json'];
 const entries = {
-  start: path.join(outDir, 'desktop', 'cli.js'),
-  serve: path.join(outDir, 'desktop', 'serve.js'),
+  start: { file: path.join(outDir, 'desktop', 'cli.js'), run: 'runStart' },
+  serve: { file: path.join(outDir, 'desktop', 'serve.js'), run: 'serveMain' },
 };
 
 function newestSourceTime() {
@@ -86,5 +86,5 @@ if (!ensureBuilt()) {
   );
   process.exit(1);
 }
-process.argv = [process.argv[0], entries[command], ...args];
-require(entries[command]);
+const entry = entries[command];
+require(entry.file)[entry.run](args);

@@ -144,6 +144,13 @@ async function main(argv: readonly string[]): Promise<void> {
   );
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  fail(error instanceof Error ? error.message : String(error));
-});
+/** Runs `npm start` with its arguments (bin/torvane-desktop.js calls it). */
+export function runStart(argv: readonly string[]): void {
+  main(argv).catch((error: unknown) => {
+    fail(error instanceof Error ? error.message : String(error));
+  });
+}
+
+if (require.main === module) {
+  runStart(process.argv.slice(2));
+}

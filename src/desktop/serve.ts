@@ -70,8 +70,9 @@ export async function runServe(
   return null;
 }
 
-if (require.main === module) {
-  runServe(process.argv.slice(2), {
+/** Runs `npm run serve` with its arguments (bin/torvane-desktop.js calls it). */
+export function serveMain(argv: readonly string[]): void {
+  runServe(argv, {
     out: line => console.log(line),
     err: line => console.error(line),
     cwd: invocationFolder(),
@@ -89,4 +90,8 @@ if (require.main === module) {
       process.exitCode = EXIT_FAILURE;
     },
   );
+}
+
+if (require.main === module) {
+  serveMain(process.argv.slice(2));
 }
