@@ -2,21 +2,13 @@
 // gestures never move through the history, the first shows the leave hint
 // (drawn by the host, out of the page's reach), a second within two seconds
 // quits; the page's own history.back() is left alone.
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { LEAVE_HINT } from '../src/core/screen/trainerScreenState';
-import { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { locateChromium } from '../src/desktop/locateTools';
-import { RecordingLauncher } from './support/recordingLauncher';
-import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
-import { requireTools } from './support/requireTool';
+import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { steppableClock } from './support/steppableClock';
+import { requireChromium, startTestTrainer } from './support/testTrainer';
 
-const CONTENT = path.resolve(__dirname, '..', 'assets', 'www');
-const chromiumPath = locateChromium(undefined);
-const tools = requireTools('back gestures in Chromium', [
-  chromiumPath ?? 'chromium',
-]);
+const tools = requireChromium('back gestures in Chromium');
 
 jest.setTimeout(30000);
 
@@ -50,16 +42,7 @@ tools.describe('back gestures in headless Chromium', () => {
   let closed = false;
 
   beforeAll(async () => {
-    trainer = await DesktopTrainer.start({
-      contentDir: CONTENT,
-      port: 0,
-      chromiumPath: chromiumPath ?? 'chromium',
-      window: { headless: true },
-      speechEngine: new RecordingSpeechEngine(),
-      launcher: new RecordingLauncher(),
-      clock,
-      log: { log: () => undefined },
-    });
+    trainer = await startTestTrainer({ clock });
     trainer.onClosed(() => {
       closed = true;
     });

@@ -10,19 +10,14 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { locateChromium } from '../src/desktop/locateTools';
+import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { RecordingLauncher } from './support/recordingLauncher';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
-import { requireTools } from './support/requireTool';
 import { startSideServer, type SideServer } from './support/sideServer';
 import { steppableClock } from './support/steppableClock';
+import { requireChromium, startTestTrainer } from './support/testTrainer';
 
-const CONTENT = path.resolve(__dirname, '..', 'assets', 'www');
-const chromiumPath = locateChromium(undefined);
-const tools = requireTools('desktop host in Chromium', [
-  chromiumPath ?? 'chromium',
-]);
+const tools = requireChromium('desktop host in Chromium');
 
 jest.setTimeout(30000);
 
@@ -47,11 +42,7 @@ tools.describe('desktop host in headless Chromium', () => {
       `#!/bin/sh\nprintf '%s\\n' "$@" >> "${fakeBin}/opened.txt"\n`,
     );
     chmodSync(opener, 0o755);
-    trainer = await DesktopTrainer.start({
-      contentDir: CONTENT,
-      port: 0,
-      chromiumPath: chromiumPath ?? 'chromium',
-      window: { headless: true },
+    trainer = await startTestTrainer({
       speechEngine: engine,
       launcher,
       clock,

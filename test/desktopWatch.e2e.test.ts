@@ -4,14 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { locateChromium } from '../src/desktop/locateTools';
-import { RecordingLauncher } from './support/recordingLauncher';
+import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
-import { requireTools } from './support/requireTool';
+import { requireChromium, startTestTrainer } from './support/testTrainer';
 
-const chromiumPath = locateChromium(undefined);
-const tools = requireTools('--watch in Chromium', [chromiumPath ?? 'chromium']);
+const tools = requireChromium('--watch in Chromium');
 
 jest.setTimeout(30000);
 
@@ -30,13 +27,9 @@ tools.describe('--watch in headless Chromium', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'torvane-watch-e2e-'));
     writeFileSync(path.join(dir, 'index.html'), page('first'));
     writeFileSync(path.join(dir, 'style.css'), 'p { color: rgb(1, 2, 3); }');
-    trainer = await DesktopTrainer.start({
+    trainer = await startTestTrainer({
       contentDir: dir,
-      port: 0,
-      chromiumPath: chromiumPath ?? 'chromium',
-      window: { headless: true },
       speechEngine: engine,
-      launcher: new RecordingLauncher(),
       log: { log: line => lines.push(line) },
       watch: true,
     });
