@@ -54,8 +54,15 @@ function builtTime() {
 /** Compiles when needed; false when the compiler failed. */
 function ensureBuilt() {
   const started = Date.now();
-  if (builtTime() >= newestSourceTime()) {
+  const complete = Object.values(entries).every(entry =>
+    fs.existsSync(entry.file),
+  );
+  if (complete && builtTime() >= newestSourceTime()) {
     return true;
+  }
+  if (!complete) {
+    // tsc's incremental state would take the missing output as written.
+    fs.rmSync(path.join(outDir, '.tsbuildinfo'), { force: true });
   }
   process.stderr.write('torvane: compiling the desktop host…\n');
   const tsc = require.resolve('typescript/bin/tsc');
