@@ -486,6 +486,10 @@ tools.describe('desktop host in headless Chromium', () => {
         // Whatever Chromium passed on reached the host's opener, not this one.
         await new Promise(resolve => setTimeout(resolve, 200));
         expect(existsSync(path.join(fakeBin, 'opened.txt'))).toBe(false);
+        // Chromium itself left the link alone: it asked the system nothing.
+        expect(
+          logLines.map(untimed).filter(l => l.includes('system opener')),
+        ).toEqual([]);
         expect(launcher.asked).toHaveLength(1);
         expect(page.url()).toBe(trainer.startUrl);
       },

@@ -127,6 +127,9 @@ export class NavigationGuard {
   onSystemOpen(url: string): void {
     const decidedAt = this.recentSystemUrls.get(url);
     if (decidedAt !== undefined && Date.now() - decidedAt < RECENT_MS) {
+      this.options.trace?.(
+        `navigation: Chromium also gave ${url} to the system opener (decided already)`,
+      );
       return;
     }
     if (this.options.decider.verdict(url) === 'allow') {

@@ -35,4 +35,28 @@ describe('system opener shim', () => {
       await shim.close();
     }
   });
+
+  it('tells Chromium it handles every scheme itself, so it opens nothing and asks nothing', async () => {
+    const shim = await startSystemOpenerShim(dir, () => undefined);
+    const settings = path.join(shim.binDir, 'xdg-settings');
+    const run = (args: string[]) =>
+      new Promise<{ code: number; out: string }>(resolve =>
+        execFile(settings, args, (error, out) =>
+          resolve({ code: error ? Number(error.code) : 0, out }),
+        ),
+      );
+    try {
+      await expect(
+        run(['check', 'default-url-scheme-handler', 'tel', 'chromium.desktop']),
+      ).resolves.toEqual({ code: 0, out: 'yes\n' });
+      await expect(
+        run(['set', 'default-web-browser', 'x.desktop']),
+      ).resolves.toEqual({
+        code: 1,
+        out: '',
+      });
+    } finally {
+      await shim.close();
+    }
+  });
 });

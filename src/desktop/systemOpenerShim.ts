@@ -1,14 +1,24 @@
 // Chromium hands links it cannot load itself (mailto:, tel:, unknown schemes)
-// straight to `xdg-open` on its PATH, past the host's navigation rule. The host
-// therefore starts Chromium with a PATH whose first `xdg-open` is this shim: a
-// two-line script that passes its arguments to the host over a Unix socket, so
-// those URLs meet the same decision and launcher as every other one.
+// to the system on its own, past the host's navigation rule: it asks
+// `xdg-settings` whether it is itself the scheme's handler, shows its own
+// "Open xdg-open?" dialog for most schemes, and runs `xdg-open`. The host
+// decides those links itself (navigationGuard), so it starts Chromium with a
+// PATH whose first `xdg-settings` answers "yes, Chromium handles it" (Chromium
+// then does nothing: no dialog, no launch), and whose first `xdg-open` is a
+// two-line script that passes anything Chromium still opens to the host over a
+// Unix socket, so such a URL meets the same decision and launcher too.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
 /** Chromium's name for the system opener on Linux. */
 const OPENER_NAME = 'xdg-open';
+/** What Chromium asks whether it is the default handler of a scheme. */
+const SETTINGS_NAME = 'xdg-settings';
+
+/** Says yes to `xdg-settings check …`, so Chromium leaves every scheme alone; fails otherwise. */
+export const SETTINGS_SCRIPT =
+  '#!/bin/sh\nif [ "$1" = check ]; then echo yes; exit 0; fi\nexit 1\n';
 
 export interface SystemOpenerShim {
   /** Folder to put first on Chromium's PATH. */
@@ -65,6 +75,9 @@ export async function startSystemOpenerShim(
   const opener = path.join(binDir, OPENER_NAME);
   writeFileSync(opener, shimScript(process.execPath, socketPath));
   chmodSync(opener, 0o755);
+  const settings = path.join(binDir, SETTINGS_NAME);
+  writeFileSync(settings, SETTINGS_SCRIPT);
+  chmodSync(settings, 0o755);
   return {
     binDir,
     close: () => new Promise<void>(resolve => server.close(() => resolve())),
