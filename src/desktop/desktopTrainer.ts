@@ -37,7 +37,7 @@ export interface DesktopTrainerOptions {
   speechEngine: SpeechEngine;
   launcher: UrlLauncher;
   log: Log;
-  /** Log bridge calls, utterances and cancelled navigations. */
+  /** Log (timed) the page's console and errors, failed requests, bridge calls, utterances and navigations. */
   verbose?: boolean;
   /** Reload the page when a file under contentDir changes. */
   watch?: boolean;
