@@ -3,7 +3,6 @@
 import {
   chmodSync,
   mkdtempSync,
-  readFileSync,
   rmSync,
   writeFileSync,
   existsSync,
@@ -11,18 +10,14 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { locateChromium } from '../src/desktop/locateTools';
+import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { RecordingLauncher } from './support/recordingLauncher';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
-import { requireTools } from './support/requireTool';
 import { startSideServer, type SideServer } from './support/sideServer';
+import { steppableClock } from './support/steppableClock';
+import { requireChromium, startTestTrainer } from './support/testTrainer';
 
-const CONTENT = path.resolve(__dirname, '..', 'assets', 'www');
-const chromiumPath = locateChromium(undefined);
-const tools = requireTools('desktop host in Chromium', [
-  chromiumPath ?? 'chromium',
-]);
+const tools = requireChromium('desktop host in Chromium');
 
 jest.setTimeout(30000);
 
@@ -32,6 +27,7 @@ const WELL_FORMED_TOKEN = '0123456789abcdef0123456789abcdef';
 tools.describe('desktop host in headless Chromium', () => {
   const engine = new RecordingSpeechEngine();
   const launcher = new RecordingLauncher();
+  const clock = steppableClock();
   const logLines: string[] = [];
   let trainer: DesktopTrainer;
   let page: Page;
@@ -40,7 +36,8 @@ tools.describe('desktop host in headless Chromium', () => {
 
   beforeAll(async () => {
     side = await startSideServer();
-    // Chromium hands mailto: to xdg-open on PATH itself: this one records it.
+    // Chromium hands mailto: to xdg-open on PATH itself: this one records it,
+    // and must never be reached (the host puts its own first).
     fakeBin = mkdtempSync(path.join(tmpdir(), 'torvane-fake-bin-'));
     const opener = path.join(fakeBin, 'xdg-open');
     writeFileSync(
@@ -48,13 +45,11 @@ tools.describe('desktop host in headless Chromium', () => {
       `#!/bin/sh\nprintf '%s\\n' "$@" >> "${fakeBin}/opened.txt"\n`,
     );
     chmodSync(opener, 0o755);
-    trainer = await DesktopTrainer.start({
-      contentDir: CONTENT,
-      port: 0,
-      chromiumPath: chromiumPath ?? 'chromium',
-      window: { headless: true },
+    trainer = await startTestTrainer({
       speechEngine: engine,
       launcher,
+      clock,
+      verbose: true,
       log: { log: line => logLines.push(line) },
       // Nothing but loopback names ever resolves, whatever a test gets wrong.
       extraChromiumArgs: [
@@ -80,6 +75,8 @@ tools.describe('desktop host in headless Chromium', () => {
   beforeEach(async () => {
     engine.reset();
     launcher.reset();
+    // Each test's hand-out is a second after the last one.
+    clock.skip(1_000_000);
     if (page.url() !== trainer.startUrl) {
       await page.goto(trainer.startUrl);
     }
@@ -87,6 +84,25 @@ tools.describe('desktop host in headless Chromium', () => {
       'document.readyState === "complete" && !!window.torvane',
     );
   });
+
+  /** A verbose line without its time since start. */
+  function untimed(line: string): string {
+    return line.replace(/^\+\d+\.\d{3}s /, '');
+  }
+
+  async function waitForLine(pattern: RegExp): Promise<string> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const line = logLines.map(untimed).find(l => pattern.test(l));
+      if (line !== undefined) {
+        return line;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`no log line matched ${pattern}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+  }
 
   /** A refused popup is closed shortly after it appears: wait (bounded) for the count to settle. */
   async function settledPageCount(expected: number): Promise<number> {
@@ -290,6 +306,43 @@ tools.describe('desktop host in headless Chromium', () => {
     );
   });
 
+  describe('verbose log', () => {
+    it("shows the page's console, errors, rejections, failed requests and unknown handler names, each timed", async () => {
+      logLines.length = 0;
+      await page.evaluate(`(() => {
+        console.warn('valve', 3, 'is open');
+        setTimeout(() => { throw new Error('boiler says no'); }, 0);
+        Promise.reject(new Error('purifier rejected'));
+        const s = document.createElement('script');
+        s.src = 'http://cdn.example.com/x.js';
+        document.head.append(s);
+        window.torvane.call('noSuchHandler');
+      })()`);
+      const start = trainer.startUrl;
+      await expect(
+        waitForLine(/^page console\.warning: valve 3 is open/),
+      ).resolves.toBeTruthy();
+      await expect(
+        waitForLine(/^page error: boiler says no on /),
+      ).resolves.toBe(`page error: boiler says no on ${start}`);
+      await expect(
+        waitForLine(/^page error: .*purifier rejected/),
+      ).resolves.toBeTruthy();
+      await expect(
+        waitForLine(/^request failed: http:\/\/cdn\.example\.com\/x\.js /),
+      ).resolves.toMatch(/\(net::ERR_[A-Z_]+\), asked by .*\/index\.html$/);
+      await expect(
+        waitForLine(/^bridge: no handler named "noSuchHandler"/),
+      ).resolves.toBeTruthy();
+      const verbose = logLines.filter(line => /^\+\d/.test(line));
+      expect(verbose.length).toBeGreaterThanOrEqual(5);
+      const seconds = verbose.map(line =>
+        Number(line.slice(1, line.indexOf('s '))),
+      );
+      expect(seconds).toEqual([...seconds].sort((a, b) => a - b));
+    });
+  });
+
   describe('user agent', () => {
     it('is the default one with " TorvaneAndroid" on navigator.userAgent and on requests', async () => {
       const agent = String(await page.evaluate('navigator.userAgent'));
@@ -343,11 +396,6 @@ tools.describe('desktop host in headless Chromium', () => {
         url =>
           `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`,
       ],
-      [
-        'a frame navigation',
-        url =>
-          `(() => { const f = document.createElement('iframe'); f.src = 'sub/index.html'; f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; }; document.body.append(f); })()`,
-      ],
       ['window.open', url => `void window.open('${url}')`],
       [
         'a target=_blank link',
@@ -376,6 +424,55 @@ tools.describe('desktop host in headless Chromium', () => {
       },
     );
 
+    it('cancels an embedded frame that goes outside and hands nothing out', async () => {
+      const url = outside(side);
+      const frameLoaded = page.evaluate(`new Promise(resolve => {
+        const f = document.createElement('iframe');
+        f.id = 'outside-frame';
+        f.src = 'sub/index.html';
+        f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; resolve(); };
+        document.body.append(f);
+      })`);
+      await frameLoaded;
+      await waitForLine(/^not handed out \(an embedded frame\): .*\/outside/);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual([]);
+      expect(side.userAgents.has('/outside')).toBe(false);
+      expect(page.url()).toBe(trainer.startUrl);
+      await page.evaluate(`document.getElementById('outside-frame').remove()`);
+    });
+
+    it('hands out one address for a flood of frames, windows and location changes', async () => {
+      const url = (i: number) => `http://127.0.0.1:${side.port}/flood/${i}`;
+      // However slowly the flood arrives, it is all within one second.
+      clock.hold();
+      await page.evaluate(`(() => {
+        for (let i = 0; i < 20; i += 1) {
+          const f = document.createElement('iframe');
+          f.className = 'flood';
+          f.src = '${url(0)}'.replace(/0$/, 'frame' + i);
+          document.body.append(f);
+        }
+        for (let i = 0; i < 20; i += 1) window.open('${url(
+          0,
+        )}'.replace(/0$/, 'window' + i));
+        for (let i = 0; i < 20; i += 1) location.href = '${url(
+          0,
+        )}'.replace(/0$/, 'location' + i);
+      })()`);
+      await launcher.whenAsked(1);
+      // Give the rest of the flood time to arrive at the guard.
+      await new Promise(resolve => setTimeout(resolve, 500));
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toHaveLength(1);
+      expect(launcher.asked[0]).not.toMatch(/frame/);
+      expect(await settledPageCount(1)).toBe(1);
+      clock.release();
+      await page.evaluate(
+        `document.querySelectorAll('.flood').forEach(f => f.remove())`,
+      );
+    });
+
     it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {
       launcher.openable = false;
       await page.click('[data-testid="outside-link"]');
@@ -400,17 +497,59 @@ tools.describe('desktop host in headless Chromium', () => {
       expect(launcher.asked).toEqual([]);
     });
 
-    it('leaves mailto: links to the desktop opener', async () => {
-      const record = path.join(fakeBin, 'opened.txt');
-      await page.click('[data-testid="mail-link"]');
-      for (let i = 0; i < 100 && !existsSync(record); i += 1) {
-        await new Promise(resolve => setTimeout(resolve, 50));
-      }
-      expect(readFileSync(record, 'utf8')).toContain(
-        'mailto:training@example.com',
-      );
-      expect(page.url()).toBe(trainer.startUrl);
-    });
+    it.each<[string, string, string, boolean, string]>([
+      [
+        "the demo's mailto: link",
+        'mailto:training@example.com?subject=Engine%20room%20trainer',
+        `document.querySelector('[data-testid="mail-link"]').click()`,
+        true,
+        'opened outside',
+      ],
+      [
+        'a script navigation to mailto:',
+        'mailto:chief@example.com',
+        `location.href = 'mailto:chief@example.com'`,
+        true,
+        'opened outside',
+      ],
+      [
+        'a tel: link',
+        'tel:+95123456',
+        `location.href = 'tel:+95123456'`,
+        true,
+        'opened outside',
+      ],
+      [
+        'a link of a scheme nobody handles',
+        'torvane-unknown:x',
+        `(() => { const a = document.createElement('a'); a.href = 'torvane-unknown:x'; document.body.append(a); a.click(); a.remove(); })()`,
+        false,
+        'no application for',
+      ],
+    ])(
+      'hands %s to the launcher, not to the system opener',
+      async (_what, url, script, openable, line) => {
+        launcher.openable = openable;
+        logLines.length = 0;
+        await page.evaluate(script);
+        await launcher.whenAsked(1);
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([url]);
+        expect(launcher.opened).toEqual(openable ? [url] : []);
+        expect(
+          await waitForLine(/^(opened outside|no application for): /),
+        ).toBe(`${line}: ${url}`);
+        // Whatever Chromium passed on reached the host's opener, not this one.
+        await new Promise(resolve => setTimeout(resolve, 200));
+        expect(existsSync(path.join(fakeBin, 'opened.txt'))).toBe(false);
+        // Chromium itself left the link alone: it asked the system nothing.
+        expect(
+          logLines.map(untimed).filter(l => l.includes('system opener')),
+        ).toEqual([]);
+        expect(launcher.asked).toHaveLength(1);
+        expect(page.url()).toBe(trainer.startUrl);
+      },
+    );
   });
 
   describe('web view settings', () => {

@@ -11,12 +11,21 @@
 // - media plays without a gesture: --autoplay-policy=no-user-gesture-required;
 // - default text encoding UTF-8, font families and sizes: profile preferences;
 // - transparent background over #0A0F16: a dark first page, then the page's
-//   default background colour set over CDP (chromiumWebView);
+//   default background colour set over CDP (chromiumWebView); in a window,
+//   also the renderer's default colour and the GTK window colour, so not even
+//   the first frame is light (see windowTheme);
 // - user agent with " TorvaneAndroid": set per page over CDP (chromiumWebView);
 // - navigation decisions referred to the host: navigationGuard.
 // Rows with no Chromium counterpart (built-in error page, content-provider and
 // file access, safe browsing, pull to refresh, over-scroll) are left alone.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 /** The frame's background, seen wherever a page draws none (the "transparent" web view). */
@@ -68,6 +77,11 @@ export function chromiumArgs(
     // page's navigation guard sees the navigations of every frame.
     '--disable-site-isolation-trials',
   ];
+  if (!window.headless) {
+    // What the renderer paints before the first page has (headless Chromium
+    // drops its page with it, and has no first frame to show anyway).
+    args.push(`--default-background-color=${BACKGROUND_HEX}ff`);
+  }
   if (window.fullscreen && !window.headless) {
     args.push('--start-fullscreen');
   }
@@ -75,6 +89,45 @@ export function chromiumArgs(
     args.push('--no-sandbox');
   }
   return args;
+}
+
+const BACKGROUND_HEX = [APP_BACKGROUND.r, APP_BACKGROUND.g, APP_BACKGROUND.b]
+  .map(part => part.toString(16).padStart(2, '0'))
+  .join('');
+
+/** GTK style for Chromium's window: painted before any page, in the frame's colour. */
+export const WINDOW_GTK_CSS = `window, window.background, .background, decoration {
+  background-color: #${BACKGROUND_HEX};
+  background-image: none;
+}
+`;
+
+/**
+ * A configuration folder for Chromium (XDG_CONFIG_HOME) whose GTK style paints
+ * the window dark from its first frame; Linux Chromium otherwise shows the
+ * desktop theme's light window colour until the first page is drawn. Every
+ * other entry of the user's own configuration folder (sound server cookie,
+ * fonts) is linked in, so only the window colour changes.
+ */
+export function writeWindowTheme(
+  dir: string,
+  env: NodeJS.ProcessEnv,
+): NodeJS.ProcessEnv {
+  const own = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  mkdirSync(dir, { recursive: true });
+  const themed = new Set(['gtk-3.0', 'gtk-4.0']);
+  for (const name of themed) {
+    mkdirSync(join(dir, name));
+    writeFileSync(join(dir, name, 'gtk.css'), WINDOW_GTK_CSS);
+  }
+  if (existsSync(own)) {
+    for (const name of readdirSync(own)) {
+      if (!themed.has(name)) {
+        symlinkSync(join(own, name), join(dir, name));
+      }
+    }
+  }
+  return { ...env, XDG_CONFIG_HOME: dir };
 }
 
 /** Profile preferences: text encoding, font families and font sizes of the web view. */

@@ -3,8 +3,18 @@
 // user agent with the application name.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import {
+  BACK_BINDING,
+  BACK_GESTURE_SCRIPT,
+  showLeaveHint,
+} from './backGesture';
 import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import {
@@ -12,10 +22,16 @@ import {
   chromiumArgs,
   IGNORED_DEFAULT_ARGS,
   writeProfile,
+  writeWindowTheme,
   type WindowOptions,
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import { tracePageDiagnostics } from './pageDiagnostics';
+import {
+  startSystemOpenerShim,
+  type SystemOpenerShim,
+} from './systemOpenerShim';
 
 export const USER_AGENT_APP_NAME = 'TorvaneAndroid';
 
@@ -26,10 +42,12 @@ export interface ChromiumWebViewOptions {
   decider: NavigationDecider;
   /** A page load of the main frame stopped (loaded or failed). */
   onLoadStop: () => void;
+  /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
+  onBackGesture?: () => void;
   trace?: (line: string) => void;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
-  /** Environment of the Chromium process (it runs xdg-open for mailto: itself). */
+  /** Environment of the Chromium process; its xdg-open is the host's own shim. */
   env?: NodeJS.ProcessEnv;
   runningAsRoot?: boolean;
 }
@@ -43,7 +61,9 @@ export class ChromiumWebView {
   readonly page: Page;
   readonly userAgent: string;
   readonly guard: NavigationGuard;
+  private readonly cdp: CDPSession;
   private readonly userDataDir: string;
+  private readonly shim: SystemOpenerShim;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -51,19 +71,41 @@ export class ChromiumWebView {
     page: Page,
     userAgent: string,
     guard: NavigationGuard,
+    cdp: CDPSession,
     userDataDir: string,
+    shim: SystemOpenerShim,
   ) {
     this.context = context;
+    this.cdp = cdp;
     this.page = page;
     this.userAgent = userAgent;
     this.guard = guard;
     this.userDataDir = userDataDir;
+    this.shim = shim;
   }
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
     writeProfile(userDataDir);
+    // Chromium starts before the guard exists; URLs it hands to the system
+    // opener meanwhile wait for it.
+    let guard: NavigationGuard | null = null;
+    const early: string[] = [];
+    const shim = await startSystemOpenerShim(
+      join(userDataDir, 'opener'),
+      url => {
+        if (guard === null) {
+          early.push(url);
+        } else {
+          guard.onSystemOpen(url);
+        }
+      },
+    );
+    const baseEnv = options.env ?? process.env;
+    const env = options.window.headless
+      ? baseEnv
+      : writeWindowTheme(join(userDataDir, 'config'), baseEnv);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(userDataDir, {
@@ -78,13 +120,17 @@ export class ChromiumWebView {
           ...(options.extraArgs ?? []),
         ],
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        env: options.env,
+        env: {
+          ...env,
+          PATH: [shim.binDir, env.PATH].filter(Boolean).join(delimiter),
+        },
         // The host stops speech and the server first, then closes Chromium itself.
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
     } catch (error) {
+      await shim.close();
       rmSync(userDataDir, { recursive: true, force: true });
       throw new Error(
         `Chromium at ${options.executablePath} did not start: ${errorMessage(
@@ -102,13 +148,15 @@ export class ChromiumWebView {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
         color: APP_BACKGROUND,
       });
-      const guard = await NavigationGuard.attach({
+      const attached = await NavigationGuard.attach({
         context,
         page,
         cdp,
         decider: options.decider,
         trace: options.trace,
       });
+      guard = attached;
+      early.splice(0).forEach(url => attached.onSystemOpen(url));
       await context.exposeBinding(
         DESKTOP_BINDING_NAME,
         (source, text: unknown) => {
@@ -116,19 +164,44 @@ export class ChromiumWebView {
         },
       );
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
+      const onBack = options.onBackGesture;
+      await context.exposeBinding(BACK_BINDING, source => {
+        // Only the window's own frames; a closing window ignores it.
+        if (onBack && source.page === page && !page.isClosed()) {
+          onBack();
+        }
+      });
+      await context.addInitScript({ content: BACK_GESTURE_SCRIPT });
       page.on('load', () => options.onLoadStop());
-      return new ChromiumWebView(context, page, userAgent, guard, userDataDir);
+      if (options.trace) {
+        tracePageDiagnostics(page, options.trace);
+      }
+      return new ChromiumWebView(
+        context,
+        page,
+        userAgent,
+        attached,
+        cdp,
+        userDataDir,
+        shim,
+      );
     } catch (error) {
       await context.close().catch(() => {});
+      await shim.close();
       rmSync(userDataDir, { recursive: true, force: true });
       throw error;
     }
   }
 
-  /** Loads a URL in the window; a load that fails still ends in a load stop. */
+  /**
+   * Loads a URL in the window; a load that fails still ends in a load stop.
+   * The page it replaces leaves the history (the blank first page is never
+   * something to go back to).
+   */
   async load(url: string): Promise<void> {
     try {
       await this.page.goto(url, { waitUntil: 'commit' });
+      await this.forgetEarlierPages();
     } catch (error) {
       if (!this.page.isClosed()) {
         throw new Error(
@@ -136,6 +209,41 @@ export class ChromiumWebView {
         );
       }
     }
+  }
+
+  /**
+   * Drops the history before the current page. Right after a commit that
+   * changed renderer the page may not answer yet: a few tries, a short wait
+   * apart.
+   */
+  private async forgetEarlierPages(): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.cdp.send('Page.resetNavigationHistory');
+        return;
+      } catch (error) {
+        if (attempt >= 20 || this.page.isClosed()) {
+          throw error;
+        }
+        await new Promise(resolve => setTimeout(resolve, 25));
+      }
+    }
+  }
+
+  /** Loads the current page again, everything from the server (the cache is bypassed). */
+  async reload(): Promise<void> {
+    await this.cdp.send('Page.reload', { ignoreCache: true });
+  }
+
+  /** True once the window is closing or closed. */
+  get closed(): boolean {
+    return this.closing !== null || this.page.isClosed();
+  }
+
+  /** Shows the leave hint at the bottom of the window, out of the page's reach. */
+  async showLeaveHint(text: string, durationMs: number): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    await showLeaveHint(this.cdp, targetInfo.targetId, text, durationMs);
   }
 
   /** Calls back once the window has been closed, by the user or by close(). */
@@ -152,6 +260,7 @@ export class ChromiumWebView {
       this.closing = this.context
         .close()
         .catch(() => {})
+        .then(() => this.shim.close())
         .finally(() =>
           rmSync(this.userDataDir, { recursive: true, force: true }),
         );

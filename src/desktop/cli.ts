@@ -1,12 +1,18 @@
 // `npm start`: the trainer in a Chromium app window, served from the content
 // folder on 127.0.0.1:8381, with espeak-ng narration.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { consoleLog } from '../core/ports';
 import { SERVER_PORT } from '../core/server/settings';
 import { startupCheckSummary } from './checkContent/startupSummary';
 import { CliUsageError, parseCliArgs, USAGE, type CliOptions } from './cliArgs';
-import { DesktopTrainer, PortInUseError } from './desktopTrainer';
+import {
+  contentFolderProblem,
+  defaultContentFolder,
+  EXIT_FAILURE,
+  EXIT_USAGE,
+  PortInUseError,
+} from './contentServer';
+import type { DesktopTrainer } from './desktopTrainer';
 import { EspeakSpeechEngine } from './espeakSpeechEngine';
 import { findExecutable } from './findExecutable';
 import { INSTALL_HINT } from './installHint';
@@ -16,10 +22,10 @@ import {
   locateSpeechTools,
 } from './locateTools';
 import { OsUrlLauncher } from './osUrlLauncher';
-import { findRepoRoot } from './repoRoot';
+import { findRepoRoot, invocationFolder } from './repoRoot';
 import { soundServerProblem } from './soundServer';
 
-function fail(message: string, code = 1): never {
+function fail(message: string, code = EXIT_FAILURE): never {
   process.stderr.write(`torvane: ${message}\n`);
   process.exit(code);
 }
@@ -33,7 +39,7 @@ function readOptions(argv: readonly string[]): CliOptions {
     return parseCliArgs(argv);
   } catch (error) {
     if (error instanceof CliUsageError) {
-      fail(`${error.message}\n\n${USAGE}`, 2);
+      fail(`${error.message}\n\n${USAGE.start}`, EXIT_USAGE);
     }
     throw error;
   }
@@ -42,16 +48,16 @@ function readOptions(argv: readonly string[]): CliOptions {
 async function main(argv: readonly string[]): Promise<void> {
   const options = readOptions(argv);
   if (options.help) {
-    process.stdout.write(`${USAGE}\n`);
+    process.stdout.write(`${USAGE.start}\n`);
     return;
   }
-  const contentDir = path.resolve(
-    options.contentDir ?? path.join(findRepoRoot(__dirname), 'assets', 'www'),
-  );
-  if (!existsSync(path.join(contentDir, 'index.html'))) {
-    fail(
-      `${contentDir} has no index.html: --content must name a folder laid out like assets/www`,
-    );
+  const contentDir =
+    options.contentDir !== undefined
+      ? path.resolve(invocationFolder(), options.contentDir)
+      : defaultContentFolder(findRepoRoot(__dirname));
+  const folderProblem = contentFolderProblem(contentDir);
+  if (folderProblem !== null) {
+    fail(folderProblem, EXIT_USAGE);
   }
   const contentSummary = await startupCheckSummary(contentDir);
   if (contentSummary !== null) {
@@ -92,9 +98,11 @@ async function main(argv: readonly string[]): Promise<void> {
     }
   }
 
+  // Loaded only now, so --help and mistakes answer without loading Playwright.
+  const { DesktopTrainer: Trainer } = await import('./desktopTrainer');
   let trainer: DesktopTrainer;
   try {
-    trainer = await DesktopTrainer.start({
+    trainer = await Trainer.start({
       contentDir,
       port: SERVER_PORT,
       chromiumPath,
@@ -106,12 +114,12 @@ async function main(argv: readonly string[]): Promise<void> {
       launcher: new OsUrlLauncher(),
       log: consoleLog,
       verbose: options.verbose,
+      watch: options.watch,
+      devtools: options.devtools,
     });
   } catch (error) {
     if (error instanceof PortInUseError) {
-      fail(
-        `${error.message}. Another Torvane (or another program) is using it; close it and start again.`,
-      );
+      fail(error.message);
     }
     fail(error instanceof Error ? error.message : String(error));
   }
@@ -141,6 +149,13 @@ async function main(argv: readonly string[]): Promise<void> {
   );
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  fail(error instanceof Error ? error.message : String(error));
-});
+/** Runs `npm start` with its arguments (bin/torvane-desktop.js calls it). */
+export function runStart(argv: readonly string[]): void {
+  main(argv).catch((error: unknown) => {
+    fail(error instanceof Error ? error.message : String(error));
+  });
+}
+
+if (require.main === module) {
+  runStart(process.argv.slice(2));
+}

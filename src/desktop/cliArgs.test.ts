@@ -4,8 +4,14 @@ describe('parseCliArgs', () => {
   it.each([
     [[], {}],
     [['--headless', '--verbose'], { headless: true, verbose: true }],
+    [['--watch', '--devtools'], { watch: true, devtools: true }],
     [['--content', 'sim'], { contentDir: 'sim' }],
     [['--content=sim dir'], { contentDir: 'sim dir' }],
+    [['sim'], { contentDir: 'sim' }],
+    [
+      ['--verbose', '/home/a/my sim'],
+      { verbose: true, contentDir: '/home/a/my sim' },
+    ],
     [
       ['--chromium', '/opt/chromium/chrome'],
       { chromiumPath: '/opt/chromium/chrome' },
@@ -15,6 +21,8 @@ describe('parseCliArgs', () => {
     expect(parseCliArgs(argv)).toEqual({
       headless: false,
       verbose: false,
+      watch: false,
+      devtools: false,
       help: false,
       contentDir: undefined,
       chromiumPath: undefined,
@@ -25,9 +33,25 @@ describe('parseCliArgs', () => {
   it.each([
     [['--bogus'], 'unknown option "--bogus"'],
     [['--content'], '--content needs a value'],
+    [['--content', '--verbose'], '--content needs a value'],
     [['--chromium='], '--chromium needs a value'],
-    [['sim'], 'unknown option "sim"'],
+    [['--verbose=yes'], 'unknown option "--verbose=yes"'],
+    [['a', 'b'], 'one content folder only (got "a" and "b")'],
+    [['--content', 'a', 'b'], 'one content folder only (got "a" and "b")'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(new CliUsageError(message));
+  });
+
+  it.each([
+    [['--headless'], 'unknown option "--headless"'],
+    [['--chromium', 'x'], 'unknown option "--chromium"'],
+  ])('serve refuses what only start has: %j', (argv, message) => {
+    expect(() => parseCliArgs(argv, 'serve')).toThrow(
+      new CliUsageError(message),
+    );
+  });
+
+  it('serve takes a bare folder too', () => {
+    expect(parseCliArgs(['web'], 'serve').contentDir).toBe('web');
   });
 });

@@ -1,24 +1,63 @@
-// The desktop host's command line.
+// The desktop host's command lines: `npm start` (the trainer in a window) and
+// `npm run serve` (the content server alone) read the same way.
+
+export type Command = 'start' | 'serve';
 
 export interface CliOptions {
   headless: boolean;
   verbose: boolean;
+  watch: boolean;
+  devtools: boolean;
   help: boolean;
   contentDir: string | undefined;
   chromiumPath: string | undefined;
 }
 
-export const USAGE = `Usage: npm start -- [options]
+const START_USAGE = `Usage: npm start -- [options] [DIR]
 
 Shows the trainer's web content in a Chromium app window, served on
 http://localhost:8381/ with narration read by espeak-ng.
 
 Options:
-  --content DIR     serve DIR (laid out like assets/www) instead of assets/www
-  --chromium PATH   the Chromium to run (also: TORVANE_CHROMIUM); default: chromium on PATH
+  DIR, --content DIR  serve DIR (laid out like assets/www) instead of assets/www
+  --watch           reload the page when a file under the content folder changes
+  --verbose         print the page's console and errors, failed requests, bridge
+                    calls, utterances and cancelled navigations
+  --devtools        open Chromium's DevTools with the window
   --headless        run without a window
-  --verbose         print bridge calls, utterances and cancelled navigations
+  --chromium PATH   the Chromium to run (also: TORVANE_CHROMIUM); default: chromium on PATH
   --help            show this text`;
+
+const SERVE_USAGE = `Usage: npm run serve -- [options] [DIR]
+
+Serves web content on http://localhost:8381/ (bound to 127.0.0.1 only)
+until interrupted, exactly as the Android app does.
+
+Options:
+  DIR, --content DIR  serve DIR (laid out like assets/www) instead of assets/www
+  --help            show this text`;
+
+export const USAGE: Record<Command, string> = {
+  start: START_USAGE,
+  serve: SERVE_USAGE,
+};
+
+type Flag = keyof Omit<CliOptions, 'contentDir' | 'chromiumPath'>;
+
+const SWITCHES: Record<Command, ReadonlyMap<string, Flag>> = {
+  start: new Map<string, Flag>([
+    ['--headless', 'headless'],
+    ['--verbose', 'verbose'],
+    ['--watch', 'watch'],
+    ['--devtools', 'devtools'],
+    ['--help', 'help'],
+    ['-h', 'help'],
+  ]),
+  serve: new Map<string, Flag>([
+    ['--help', 'help'],
+    ['-h', 'help'],
+  ]),
+};
 
 export class CliUsageError extends Error {
   constructor(message: string) {
@@ -27,13 +66,26 @@ export class CliUsageError extends Error {
   }
 }
 
-export function parseCliArgs(argv: readonly string[]): CliOptions {
+export function parseCliArgs(
+  argv: readonly string[],
+  command: Command = 'start',
+): CliOptions {
   const options: CliOptions = {
     headless: false,
     verbose: false,
+    watch: false,
+    devtools: false,
     help: false,
     contentDir: undefined,
     chromiumPath: undefined,
+  };
+  const setContent = (dir: string): void => {
+    if (options.contentDir !== undefined) {
+      throw new CliUsageError(
+        `one content folder only (got "${options.contentDir}" and "${dir}")`,
+      );
+    }
+    options.contentDir = dir;
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
@@ -43,30 +95,23 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         : [arg, undefined];
     const value = (): string => {
       const next = inline ?? argv[++i];
-      if (next === undefined || next === '') {
+      if (next === undefined || next === '' || next.startsWith('--')) {
         throw new CliUsageError(`${flag} needs a value`);
       }
       return next;
     };
-    switch (flag) {
-      case '--headless':
-        options.headless = true;
-        break;
-      case '--verbose':
-        options.verbose = true;
-        break;
-      case '--help':
-      case '-h':
-        options.help = true;
-        break;
-      case '--content':
-        options.contentDir = value();
-        break;
-      case '--chromium':
-        options.chromiumPath = value();
-        break;
-      default:
-        throw new CliUsageError(`unknown option "${arg}"`);
+    const toggle = SWITCHES[command].get(flag);
+    if (toggle !== undefined && inline === undefined) {
+      options[toggle] = true;
+    } else if (flag === '--content') {
+      setContent(value());
+    } else if (flag === '--chromium' && command === 'start') {
+      options.chromiumPath = value();
+    } else if (!arg.startsWith('-') && arg !== '') {
+      // A bare argument is the content folder: `npm start -- ~/my-sim`.
+      setContent(arg);
+    } else {
+      throw new CliUsageError(`unknown option "${arg}"`);
     }
   }
   return options;

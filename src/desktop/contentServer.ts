@@ -1,10 +1,23 @@
 // The local content server as the desktop entries make it: the files of one
-// folder, served over node:net sockets with the desktop's write tuning.
+// folder, served over node:net sockets with the desktop's write tuning, and
+// the checks and messages that `npm start` and `npm run serve` share.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { Log, SocketListener } from '../core/ports';
 import { LocalContentServer } from '../core/server/LocalContentServer';
-import { DIRECTORY_INDEX, DOCUMENT_ROOT } from '../core/server/settings';
+import {
+  BIND_ADDRESS,
+  DIRECTORY_INDEX,
+  DOCUMENT_ROOT,
+} from '../core/server/settings';
 import { FsAssetBundle } from './fsAssetBundle';
+import { withMissingFileNotes } from './missingFileNotes';
 import { DESKTOP_HTTP_TUNING } from './netSocketListener';
+
+/** Exit code for a mistake in the command line (a bad option, a content folder that is not one). */
+export const EXIT_USAGE = 2;
+/** Exit code for a start-up that failed for another reason (a port in use, a missing program). */
+export const EXIT_FAILURE = 1;
 
 export function desktopContentServer(
   port: number,
@@ -16,7 +29,11 @@ export function desktopContentServer(
     port,
     DOCUMENT_ROOT,
     DIRECTORY_INDEX,
-    { listener, bundle: new FsAssetBundle(folder), log },
+    {
+      listener,
+      bundle: withMissingFileNotes(new FsAssetBundle(folder), folder, log),
+      log,
+    },
     DESKTOP_HTTP_TUNING,
   );
 }
@@ -26,4 +43,70 @@ export function isAddressInUse(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
   return code === 'EADDRINUSE' || text.includes('EADDRINUSE');
+}
+
+/** The server's port could not be bound. */
+export class PortInUseError extends Error {
+  readonly port: number;
+  constructor(port: number) {
+    super(
+      `port ${port} on ${BIND_ADDRESS} is already in use: another Torvane ` +
+        '(or another program) is using it; close it and start again',
+    );
+    this.name = 'PortInUseError';
+    this.port = port;
+  }
+}
+
+/**
+ * Starts the content server. Its own start-up lines are held back until the
+ * bind has worked, so a taken port reads as one clear message (PortInUseError).
+ */
+export async function startDesktopContentServer(
+  port: number,
+  folder: string,
+  listener: SocketListener,
+  log: Log,
+): Promise<LocalContentServer> {
+  const held: string[] = [];
+  let holding = true;
+  const serverLog: Log = {
+    log: line => (holding ? held.push(line) : log.log(line)),
+  };
+  const server = desktopContentServer(port, folder, listener, serverLog);
+  try {
+    await server.start();
+  } catch (error) {
+    if (isAddressInUse(error)) {
+      throw new PortInUseError(port);
+    }
+    held.forEach(line => log.log(line));
+    throw error;
+  } finally {
+    holding = false;
+  }
+  held.forEach(line => log.log(line));
+  return server;
+}
+
+/** The default content folder: the project's own assets/www. */
+export function defaultContentFolder(repoRoot: string): string {
+  return path.join(repoRoot, DOCUMENT_ROOT);
+}
+
+/** What is wrong with a content folder, in words both commands use; null when it will do. */
+export function contentFolderProblem(folder: string): string | null {
+  if (!existsSync(folder)) {
+    return `the content folder ${folder} does not exist`;
+  }
+  if (!statSync(folder).isDirectory()) {
+    return `the content folder ${folder} is a file, not a folder`;
+  }
+  if (!existsSync(path.join(folder, DIRECTORY_INDEX))) {
+    return (
+      `the content folder ${folder} has no ${DIRECTORY_INDEX}: ` +
+      `it must be laid out like ${DOCUMENT_ROOT}, with the start page ${DIRECTORY_INDEX} at its top`
+    );
+  }
+  return null;
 }

@@ -2,7 +2,7 @@
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
 import { appOrigin } from '../core/bridge/appOrigin';
-import { HandlerTable } from '../core/bridge/handlerTable';
+import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
 import {
   systemClock,
   type Clock,
@@ -10,13 +10,21 @@ import {
   type SpeechEngine,
   type UrlLauncher,
 } from '../core/ports';
-import { _TrainerScreenState } from '../core/screen/trainerScreenState';
+import type { BackPressVerdict } from '../core/screen/backGuard';
+import {
+  _TrainerScreenState,
+  LEAVE_HINT,
+  LEAVE_HINT_DURATION_MS,
+} from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
-import { desktopContentServer, isAddressInUse } from './contentServer';
+import { startDesktopContentServer } from './contentServer';
+import { watchContent, type ContentWatcher } from './contentWatcher';
+
+export { PortInUseError } from './contentServer';
 import { NetSocketListener } from './netSocketListener';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
@@ -30,21 +38,15 @@ export interface DesktopTrainerOptions {
   speechEngine: SpeechEngine;
   launcher: UrlLauncher;
   log: Log;
-  /** Log bridge calls, utterances and cancelled navigations. */
+  /** Log (timed) the page's console and errors, failed requests, bridge calls, utterances and navigations. */
   verbose?: boolean;
+  /** Reload the page when a file under contentDir changes. */
+  watch?: boolean;
+  /** Open Chromium's DevTools with the window. */
+  devtools?: boolean;
   clock?: Clock;
   extraChromiumArgs?: string[];
   chromiumEnv?: NodeJS.ProcessEnv;
-}
-
-/** The server's port could not be bound. */
-export class PortInUseError extends Error {
-  readonly port: number;
-  constructor(port: number, cause: string) {
-    super(`Port ${port} on 127.0.0.1 is already in use (${cause})`);
-    this.name = 'PortInUseError';
-    this.port = port;
-  }
 }
 
 export function startPageUrl(port: number): string {
@@ -62,6 +64,9 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
+  private readonly trace: ((line: string) => void) | undefined;
+  private readonly log: Log;
+  private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
 
   private constructor(parts: {
@@ -73,7 +78,11 @@ export class DesktopTrainer {
     speechEngine: SpeechEngine;
     port: number;
     firstLoadStop: Promise<void>;
+    trace: ((line: string) => void) | undefined;
+    log: Log;
   }) {
+    this.trace = parts.trace;
+    this.log = parts.log;
     this.state = parts.state;
     this.table = parts.table;
     this.server = parts.server;
@@ -87,10 +96,10 @@ export class DesktopTrainer {
 
   static async start(options: DesktopTrainerOptions): Promise<DesktopTrainer> {
     const { log } = options;
-    const trace = options.verbose ? (line: string) => log.log(line) : undefined;
+    const trace = options.verbose ? timedTrace(log) : undefined;
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
-    const server = await startServer(
+    const server = await startDesktopContentServer(
       requestedPort,
       options.contentDir,
       listener,
@@ -107,12 +116,14 @@ export class DesktopTrainer {
       launcher: options.launcher,
       log,
     });
-    const table = new HandlerTable();
+    const table = trace ? new TracedHandlerTable(trace) : new HandlerTable();
     let markLoaded = (): void => {};
     const firstLoadStop = new Promise<void>(resolve => {
       markLoaded = resolve;
     });
 
+    // The trainer exists once the window does; a gesture before that is dropped.
+    let trainer: DesktopTrainer | null = null;
     let webView: ChromiumWebView;
     try {
       webView = await ChromiumWebView.open({
@@ -126,15 +137,19 @@ export class DesktopTrainer {
         }),
         decider: {
           verdict: url => state.navigationVerdict(url),
-          handOut: url => state.handOut(url),
+          offer: request => state.offerOutside(request),
         },
         onLoadStop: () => {
           if (state.onLoadStop()) {
             markLoaded();
           }
         },
+        onBackGesture: () => trainer?.onBackPress(),
         trace,
-        extraArgs: options.extraChromiumArgs,
+        extraArgs: [
+          ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+          ...(options.extraChromiumArgs ?? []),
+        ],
         env: options.chromiumEnv,
       });
     } catch (error) {
@@ -142,7 +157,7 @@ export class DesktopTrainer {
       throw error;
     }
     state.onWebViewCreated(table);
-    const trainer = new DesktopTrainer({
+    trainer = new DesktopTrainer({
       state,
       table,
       server,
@@ -151,9 +166,55 @@ export class DesktopTrainer {
       speechEngine,
       port,
       firstLoadStop,
+      trace,
+      log,
     });
     await webView.load(trainer.startUrl);
+    if (options.watch) {
+      trainer.watchContent(options.contentDir, options.clock ?? systemClock);
+    }
     return trainer;
+  }
+
+  private watchContent(contentDir: string, clock: Clock): void {
+    const { log } = this;
+    this.watcher = watchContent(
+      contentDir,
+      clock,
+      names => {
+        if (this.stopping !== null) {
+          return;
+        }
+        log.log(`changed: ${names.join(', ')}; reloading`);
+        this.reloadAfterChange().catch((error: unknown) =>
+          log.log(`the page could not be reloaded: ${String(error)}`),
+        );
+      },
+      error => log.log(`watching ${contentDir} stopped: ${error.message}`),
+    );
+  }
+
+  /** Narration stops first, so nothing of the old page goes on speaking. */
+  private async reloadAfterChange(): Promise<void> {
+    await this.state.ttsStop([]);
+    await this.webView.reload();
+  }
+
+  /**
+   * The system back action, through the trainer's back guard: the first press
+   * shows the leave hint, a second within the window quits the host.
+   */
+  onBackPress(): BackPressVerdict {
+    const verdict = this.state.onBackPress(this.webView.closed);
+    if (verdict === 'hint') {
+      this.webView
+        .showLeaveHint(LEAVE_HINT, LEAVE_HINT_DURATION_MS)
+        .catch((error: unknown) => this.trace?.(`back: ${String(error)}`));
+    } else if (verdict === 'leave') {
+      this.trace?.('back: pressed again within two seconds: quitting');
+      this.stop().catch(() => {});
+    }
+    return verdict;
   }
 
   /** Calls back once when the window has gone (closed by the user or by stop()). */
@@ -165,6 +226,7 @@ export class DesktopTrainer {
   stop(): Promise<void> {
     if (this.stopping === null) {
       this.stopping = (async () => {
+        this.watcher?.close();
         await this.speechEngine.stop().catch(() => {});
         await this.webView.close();
         await this.listener.close();
@@ -174,36 +236,33 @@ export class DesktopTrainer {
   }
 }
 
-/**
- * Starts the content server. Its own start-up lines are held back until the
- * bind has worked, so a taken port reads as one clear message.
- */
-async function startServer(
-  port: number,
-  contentDir: string,
-  listener: NetSocketListener,
-  log: Log,
-): Promise<LocalContentServer> {
-  const held: string[] = [];
-  let holding = true;
-  const serverLog: Log = {
-    log: line => (holding ? held.push(line) : log.log(line)),
+/** Verbose lines, each with the seconds since the host started. */
+function timedTrace(log: Log): (line: string) => void {
+  const started = performance.now();
+  return line => {
+    const seconds = ((performance.now() - started) / 1000).toFixed(3);
+    log.log(`+${seconds}s ${line}`);
   };
-  const server = desktopContentServer(port, contentDir, listener, serverLog);
-  try {
-    await server.start();
-  } catch (error) {
-    if (isAddressInUse(error)) {
-      throw new PortInUseError(
-        port,
-        error instanceof Error ? error.message : String(error),
+}
+
+/** Says when the page calls a handler name that nothing is registered under. */
+class TracedHandlerTable extends HandlerTable {
+  private readonly trace: (line: string) => void;
+
+  constructor(trace: (line: string) => void) {
+    super();
+    this.trace = trace;
+  }
+
+  override get(name: string): ScriptHandler | undefined {
+    const handler = super.get(name);
+    if (handler === undefined) {
+      this.trace(
+        `bridge: no handler named ${JSON.stringify(
+          name,
+        )} (the call answers null)`,
       );
     }
-    held.forEach(line => log.log(line));
-    throw error;
-  } finally {
-    holding = false;
+    return handler;
   }
-  held.forEach(line => log.log(line));
-  return server;
 }

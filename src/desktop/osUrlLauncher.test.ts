@@ -93,12 +93,14 @@ describe('findExecutable', () => {
 
   it('checks a path as it stands, and only executable files', () => {
     expect(findExecutable('/bin/sh', { PATH: '' })).toBe('/bin/sh');
-    const plain = path.join(
-      mkdtempSync(path.join(tmpdir(), 'torvane-plain-')),
-      'data.txt',
-    );
-    writeFileSync(plain, 'not a program', { mode: 0o644 });
-    expect(findExecutable(plain, { PATH: '' })).toBeNull();
-    expect(findExecutable('/bin', { PATH: '' })).toBeNull();
+    const dir = mkdtempSync(path.join(tmpdir(), 'torvane-plain-'));
+    try {
+      const plain = path.join(dir, 'data.txt');
+      writeFileSync(plain, 'not a program', { mode: 0o644 });
+      expect(findExecutable(plain, { PATH: '' })).toBeNull();
+      expect(findExecutable('/bin', { PATH: '' })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,3 +15,11 @@ export function findRepoRoot(start: string): string {
     dir = parent;
   }
 }
+
+/**
+ * The folder the user ran the command in. npm runs scripts in the project
+ * folder and says where it was called from in INIT_CWD.
+ */
+export function invocationFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}

@@ -3,7 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { NetSocketListener } from './netSocketListener';
 import { findRepoRoot } from './repoRoot';
-import { parseServeArgs, runServe } from './serve';
+import { parseCliArgs } from './cliArgs';
+import { runServe } from './serve';
 import {
   freePort,
   makeContentFolder,
@@ -25,20 +26,12 @@ function recordingIo(cwd = process.cwd()) {
 
 describe('serve arguments', () => {
   it.each([
-    [[], { kind: 'serve', content: null }],
-    [['--content', 'web'], { kind: 'serve', content: 'web' }],
-    [['--content=web'], { kind: 'serve', content: 'web' }],
-    [['--help'], { kind: 'help' }],
-    [
-      ['--content'],
-      { kind: 'usage-error', message: '--content needs a folder' },
-    ],
-    [
-      ['--port', '1'],
-      { kind: 'usage-error', message: 'unknown argument: --port' },
-    ],
-  ])('%j', (argv, expected) => {
-    expect(parseServeArgs(argv)).toEqual(expected);
+    [[], undefined],
+    [['--content', 'web'], 'web'],
+    [['--content=web'], 'web'],
+    [['web'], 'web'],
+  ])('%j', (argv, content) => {
+    expect(parseCliArgs(argv, 'serve').contentDir).toBe(content);
   });
 
   it('finds the project folder by its package.json', () => {
@@ -55,12 +48,19 @@ describe('runServe', () => {
   });
 
   it.each([
-    [['--bogus'], 2, /unknown argument: --bogus/],
+    [['--bogus'], 2, /^torvane: unknown option "--bogus"/],
+    [['--content'], 2, /^torvane: --content needs a value/],
     [
       ['--content', '/nonexistent/torvane'],
       2,
-      /content folder not found: \/nonexistent\/torvane/,
+      /^torvane: the content folder \/nonexistent\/torvane does not exist$/,
     ],
+    [
+      [__filename],
+      2,
+      /^torvane: the content folder .*serve\.test\.ts is a file, not a folder$/,
+    ],
+    [[__dirname], 2, /^torvane: the content folder .* has no index\.html: /],
   ])('%j exits with %d and a clear message', async (argv, code, message) => {
     const { io, err } = recordingIo();
     expect(await runServe(argv, io, await freePort())).toBe(code);
@@ -73,7 +73,7 @@ describe('runServe', () => {
     expect(out.join('\n')).toMatch(/--content DIR/);
   });
 
-  it('a taken port: says so plainly and exits 1', async () => {
+  it('a taken port: says so plainly, without a stack trace, and exits 1', async () => {
     const port = await freePort();
     const blocker = net.createServer();
     await new Promise<void>(resolve =>
@@ -84,13 +84,14 @@ describe('runServe', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       expect(await runServe(['--content', www], io, port)).toBe(1);
-      expect(log.mock.calls[0]?.[0]).toMatch(/^Error: listen EADDRINUSE/);
+      expect(log.mock.calls).toEqual([]);
     } finally {
       log.mockRestore();
       blocker.close();
     }
     expect(err).toEqual([
-      `Port ${port} on 127.0.0.1 is in use: is another Torvane running?`,
+      `torvane: port ${port} on 127.0.0.1 is already in use: another Torvane ` +
+        '(or another program) is using it; close it and start again',
     ]);
   });
 

@@ -1,53 +1,19 @@
 // `npm run serve`: the local content server on 127.0.0.1:8381 over the
 // project's assets/www (or another folder laid out like it) until interrupted.
-import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { consoleLog } from '../core/ports';
+import { SERVER_PORT } from '../core/server/settings';
+import { CliUsageError, parseCliArgs, USAGE } from './cliArgs';
 import {
-  BIND_ADDRESS,
-  DOCUMENT_ROOT,
-  SERVER_PORT,
-} from '../core/server/settings';
-import { desktopContentServer, isAddressInUse } from './contentServer';
-import { findRepoRoot } from './repoRoot';
+  contentFolderProblem,
+  defaultContentFolder,
+  EXIT_FAILURE,
+  EXIT_USAGE,
+  PortInUseError,
+  startDesktopContentServer,
+} from './contentServer';
+import { findRepoRoot, invocationFolder } from './repoRoot';
 import { NetSocketListener } from './netSocketListener';
-
-export const USAGE = `Usage: npm run serve -- [--content DIR]
-
-Serves web content on http://localhost:${SERVER_PORT}/ (bound to ${BIND_ADDRESS} only)
-until interrupted, exactly as the Android app does.
-
-  --content DIR  serve DIR, a folder laid out like assets/www
-                 (default: the project's assets/www)
-  --help         show this text`;
-
-export type ServeArgs =
-  | { readonly kind: 'serve'; readonly content: string | null }
-  | { readonly kind: 'help' }
-  | { readonly kind: 'usage-error'; readonly message: string };
-
-export function parseServeArgs(argv: readonly string[]): ServeArgs {
-  let content: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '--help' || arg === '-h') {
-      return { kind: 'help' };
-    }
-    if (arg === '--content') {
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) {
-        return { kind: 'usage-error', message: '--content needs a folder' };
-      }
-      content = value;
-      i++;
-    } else if (arg.startsWith('--content=')) {
-      content = arg.slice('--content='.length);
-    } else {
-      return { kind: 'usage-error', message: `unknown argument: ${arg}` };
-    }
-  }
-  return { kind: 'serve', content };
-}
 
 export interface ServeIo {
   readonly out: (line: string) => void;
@@ -65,61 +31,51 @@ export async function runServe(
   port: number = SERVER_PORT,
   listener: NetSocketListener = new NetSocketListener(),
 ): Promise<number | null> {
-  const args = parseServeArgs(argv);
-  if (args.kind === 'help') {
-    io.out(USAGE);
+  const fail = (message: string, code: number): number => {
+    io.err(`torvane: ${message}`);
+    return code;
+  };
+  let options;
+  try {
+    options = parseCliArgs(argv, 'serve');
+  } catch (error) {
+    if (error instanceof CliUsageError) {
+      return fail(`${error.message}\n\n${USAGE.serve}`, EXIT_USAGE);
+    }
+    throw error;
+  }
+  if (options.help) {
+    io.out(USAGE.serve);
     return 0;
   }
-  if (args.kind === 'usage-error') {
-    io.err(`serve: ${args.message}`);
-    io.err(USAGE);
-    return 2;
+  const folder =
+    options.contentDir !== undefined
+      ? path.resolve(io.cwd, options.contentDir)
+      : defaultContentFolder(findRepoRoot(__dirname));
+  const problem = contentFolderProblem(folder);
+  if (problem !== null) {
+    return fail(problem, EXIT_USAGE);
   }
-  let folder: string;
-  if (args.content !== null) {
-    folder = path.resolve(io.cwd, args.content);
-  } else {
-    let root: string;
-    try {
-      root = findRepoRoot(__dirname);
-    } catch (error) {
-      io.err(
-        `serve: cannot find the project folder: ${(error as Error).message}`,
-      );
-      return 2;
-    }
-    folder = path.join(root, DOCUMENT_ROOT);
-  }
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    io.err(`serve: content folder not found: ${folder}`);
-    return 2;
-  }
-  const server = desktopContentServer(port, folder, listener, consoleLog);
   try {
-    await server.start();
+    await startDesktopContentServer(port, folder, listener, consoleLog);
   } catch (error) {
-    if (isAddressInUse(error)) {
-      io.err(
-        `Port ${port} on ${BIND_ADDRESS} is in use: is another Torvane running?`,
-      );
-    } else {
-      io.err(
-        `serve: cannot listen on ${BIND_ADDRESS}:${port}: ${
-          (error as Error).message
-        }`,
-      );
-    }
-    return 1;
+    return fail(
+      error instanceof PortInUseError
+        ? error.message
+        : `the server could not start: ${(error as Error).message}`,
+      EXIT_FAILURE,
+    );
   }
   io.out(`Serving ${folder} (Ctrl+C to stop)`);
   return null;
 }
 
-if (require.main === module) {
-  runServe(process.argv.slice(2), {
+/** Runs `npm run serve` with its arguments (bin/torvane-desktop.js calls it). */
+export function serveMain(argv: readonly string[]): void {
+  runServe(argv, {
     out: line => console.log(line),
     err: line => console.error(line),
-    cwd: process.cwd(),
+    cwd: invocationFolder(),
   }).then(
     code => {
       if (code !== null) {
@@ -130,8 +86,12 @@ if (require.main === module) {
       }
     },
     (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
+      console.error(`torvane: ${String(error)}`);
+      process.exitCode = EXIT_FAILURE;
     },
   );
+}
+
+if (require.main === module) {
+  serveMain(process.argv.slice(2));
 }

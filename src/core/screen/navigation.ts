@@ -22,14 +22,19 @@ export function navigationVerdict(
   return isInsideApp(url) ? 'allow' : 'cancel';
 }
 
-/** Opens the URL in an external application when one can; launcher errors propagate. */
+/**
+ * Opens the URL in an external application when one can; true when it was
+ * opened. Launcher errors propagate.
+ */
 export async function handOut(
   url: string,
   launcher: UrlLauncher,
-): Promise<void> {
+): Promise<boolean> {
   if (await launcher.canOpen(url)) {
     await launcher.openExternal(url);
+    return true;
   }
+  return false;
 }
 
 /**

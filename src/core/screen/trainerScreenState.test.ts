@@ -139,6 +139,31 @@ describe('_TrainerScreenState', () => {
       ]);
     });
 
+    it('offers out only top-frame loads and new windows, one a second', async () => {
+      const { state, launcher, clock } = makeState();
+      const offer = (url: string, isTopFrame: boolean, isNewWindow = false) =>
+        state.offerOutside({ url, isTopFrame, isNewWindow });
+      await expect(offer('https://maps.example/embed', false)).resolves.toBe(
+        'subframe',
+      );
+      await expect(offer('https://example.org/a', true)).resolves.toBe(
+        'opened',
+      );
+      await expect(offer('https://example.org/b', false, true)).resolves.toBe(
+        'too-soon',
+      );
+      clock.now += 1_000_000;
+      launcher.canOpenAnswer = false;
+      await expect(offer('market://x', false, true)).resolves.toBe(
+        'no-application',
+      );
+      expect(launcher.calls).toEqual([
+        ['canOpen', 'https://example.org/a'],
+        ['openExternal', 'https://example.org/a'],
+        ['canOpen', 'market://x'],
+      ]);
+    });
+
     it('passes launcher errors on', async () => {
       const { state, launcher } = makeState();
       launcher.failCanOpen = new Error('launcher gone');

@@ -6,6 +6,11 @@ import type { Clock, Log, SpeechEngine, UrlLauncher } from '../ports';
 import { SpeechBridge } from '../speech/speechBridge';
 import { decideBackPress, type BackPressVerdict } from './backGuard';
 import {
+  HandOutGate,
+  type HandOutGateVerdict,
+  type HandOutRequest,
+} from './handOutGate';
+import {
   decideNavigation,
   handOut,
   navigationVerdict,
@@ -15,6 +20,12 @@ import {
 export const START_PAGE_URL = 'http://localhost:8381/index.html';
 export const LEAVE_HINT = 'Press back again to leave the engine room';
 export const LEAVE_HINT_DURATION_MS = 2000;
+
+/** What became of a cancelled navigation that was offered out. */
+export type HandOutOutcome =
+  | 'opened'
+  | 'no-application'
+  | Exclude<HandOutGateVerdict, 'hand-out'>;
 
 export interface TrainerScreenDeps {
   speechEngine: SpeechEngine;
@@ -31,6 +42,8 @@ export class _TrainerScreenState extends SpeechBridge {
 
   /** Where handler failures of the script bridge are written. */
   readonly bridgeLog: Log;
+  /** Which cancelled navigations reach the launcher (top frame or new window, one a second). */
+  readonly handOutGate: HandOutGate;
   private readonly _screenClock: Clock;
   private readonly _urlLauncher: UrlLauncher;
 
@@ -39,6 +52,7 @@ export class _TrainerScreenState extends SpeechBridge {
     this._screenClock = deps.clock;
     this._urlLauncher = deps.launcher;
     this.bridgeLog = deps.log;
+    this.handOutGate = new HandOutGate(deps.clock);
   }
 
   /** The web view exists: register the page's handlers, `tts` first. */
@@ -70,8 +84,22 @@ export class _TrainerScreenState extends SpeechBridge {
   }
 
   /** Offers a cancelled URL to other applications; launcher errors propagate. */
-  handOut(url: string): Promise<void> {
+  handOut(url: string): Promise<boolean> {
     return handOut(url, this._urlLauncher);
+  }
+
+  /**
+   * Offers a cancelled navigation to other applications when the hand-out
+   * gate lets it through; launcher errors propagate.
+   */
+  async offerOutside(request: HandOutRequest): Promise<HandOutOutcome> {
+    const verdict = this.handOutGate.decide(request);
+    if (verdict !== 'hand-out') {
+      return verdict;
+    }
+    return (await handOut(request.url, this._urlLauncher))
+      ? 'opened'
+      : 'no-application';
   }
 
   /** The whole decision, for web views that can wait for it. */

@@ -1,0 +1,58 @@
+import { ManualClock } from '../speech/testing/manualClock';
+import {
+  HAND_OUT_INTERVAL_MICROS,
+  HandOutGate,
+  type HandOutRequest,
+} from './handOutGate';
+
+const top = (url = 'https://example.org/'): HandOutRequest => ({
+  url,
+  isTopFrame: true,
+  isNewWindow: false,
+});
+
+describe('HandOutGate', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['a top-frame navigation', 'hand-out', true, false],
+    ['a window the page opens', 'hand-out', false, true],
+    ['a top-frame new window', 'hand-out', true, true],
+    ['an embedded frame load', 'subframe', false, false],
+  ])('%s → %s', (_what, verdict, isTopFrame, isNewWindow) => {
+    const gate = new HandOutGate(new ManualClock(5_000_000));
+    expect(
+      gate.decide({ url: 'https://maps.example/', isTopFrame, isNewWindow }),
+    ).toBe(verdict);
+  });
+
+  it('hands out at most one address per second, counting only hand-outs', async () => {
+    const clock = new ManualClock(0);
+    const gate = new HandOutGate(clock);
+    expect(gate.decide(top('https://a.example/'))).toBe('hand-out');
+    await clock.advance(999.999);
+    expect(gate.decide(top('https://b.example/'))).toBe('too-soon');
+    // A dropped one does not push the interval on.
+    await clock.advance(0.001);
+    expect(gate.decide(top('https://c.example/'))).toBe('hand-out');
+    // A refused embedded frame does not open an interval either.
+    await clock.advance(2000);
+    expect(
+      gate.decide({ url: 'x:', isTopFrame: false, isNewWindow: false }),
+    ).toBe('subframe');
+    expect(gate.shouldHandOut(top())).toBe(true);
+    expect(gate.shouldHandOut(top())).toBe(false);
+  });
+
+  it('lets a loop of a hundred assignments within a second out once', () => {
+    const clock = new ManualClock(1_000);
+    const gate = new HandOutGate(clock);
+    let handedOut = 0;
+    for (let i = 0; i < 100; i += 1) {
+      handedOut += gate.shouldHandOut(top(`https://example.org/${i}`)) ? 1 : 0;
+    }
+    expect(handedOut).toBe(1);
+  });
+
+  it('has an interval of one second', () => {
+    expect(HAND_OUT_INTERVAL_MICROS).toBe(1_000_000);
+  });
+});

@@ -1,0 +1,126 @@
+// The desktop's system back action: Alt+Left, a keyboard's Back key and the
+// mouse's back button. They never move the window through its history; each
+// is reported to the host (which runs the trainer's back guard) and the leave
+// hint is drawn by the host, not by the page.
+import type { CDPSession } from 'playwright-core';
+
+/** Binding through which the page-side script reports a back gesture. */
+export const BACK_BINDING = '__torvaneBack';
+
+/**
+ * Runs in every frame before the page's scripts: stops the browser's default
+ * action of each back gesture (going back in history) and reports it once.
+ */
+export const BACK_GESTURE_SCRIPT = `(() => {
+  const report = window[${JSON.stringify(BACK_BINDING)}];
+  if (typeof report !== 'function' || window.__torvaneBackGuard) return;
+  Object.defineProperty(window, '__torvaneBackGuard', { value: true });
+  const BACK_BUTTON = 3;
+  const isBackKey = e =>
+    e.key === 'BrowserBack' ||
+    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+  const stop = e => { e.preventDefault(); e.stopImmediatePropagation(); };
+  window.addEventListener('keydown', e => {
+    if (!isBackKey(e)) return;
+    stop(e);
+    if (!e.repeat) report();
+  }, true);
+  window.addEventListener('keyup', e => { if (isBackKey(e)) stop(e); }, true);
+  for (const type of ['mousedown', 'auxclick']) {
+    window.addEventListener(type, e => { if (e.button === BACK_BUTTON) stop(e); }, true);
+  }
+  window.addEventListener('mouseup', e => {
+    if (e.button !== BACK_BUTTON) return;
+    stop(e);
+    report();
+  }, true);
+})();`;
+
+/** Tag of the hint's host element (its content sits in a closed shadow root). */
+export const LEAVE_HINT_TAG = 'torvane-leave-hint';
+
+// Like the app's message bar (the dark theme's inverse surface).
+const HOST_STYLE = [
+  'all: initial',
+  'display: block',
+  'position: fixed',
+  'inset: auto 0 16px 0',
+  'margin: 0 auto',
+  'padding: 0',
+  'border: 0',
+  'width: fit-content',
+  'max-width: calc(100vw - 32px)',
+  'background: transparent',
+  'overflow: visible',
+  'pointer-events: none',
+  'z-index: 2147483647',
+]
+  .map(rule => `${rule} !important`)
+  .join('; ');
+
+const BAR_STYLE = `
+  .bar {
+    all: initial;
+    display: block;
+    box-sizing: border-box;
+    min-width: 288px;
+    padding: 14px 16px;
+    border-radius: 4px;
+    background: #E6E1E5;
+    color: #313033;
+    font: 14px/20px Roboto, "Noto Sans", "DejaVu Sans", sans-serif;
+    letter-spacing: 0.25px;
+    box-shadow: 0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14);
+  }`;
+
+/**
+ * The script that shows the hint. It runs in an isolated world of the top
+ * frame, so the page's scripts see neither its objects nor its timer; the hint
+ * lives in the top layer (over anything the page stacks) inside a closed
+ * shadow root, with inline !important styles the page's sheets cannot beat.
+ */
+export function leaveHintScript(text: string, durationMs: number): string {
+  return `(() => {
+  for (const old of document.querySelectorAll(${JSON.stringify(
+    LEAVE_HINT_TAG,
+  )})) old.remove();
+  const host = document.createElement(${JSON.stringify(LEAVE_HINT_TAG)});
+  host.setAttribute('popover', 'manual');
+  host.setAttribute('style', ${JSON.stringify(HOST_STYLE)});
+  const root = host.attachShadow({ mode: 'closed' });
+  const style = document.createElement('style');
+  style.textContent = ${JSON.stringify(BAR_STYLE)};
+  const bar = document.createElement('div');
+  bar.className = 'bar';
+  bar.setAttribute('role', 'status');
+  bar.textContent = ${JSON.stringify(text)};
+  root.append(style, bar);
+  document.documentElement.append(host);
+  if (typeof host.showPopover === 'function') host.showPopover();
+  setTimeout(() => host.remove(), ${Math.max(0, Math.round(durationMs))});
+})()`;
+}
+
+/** Shows the hint at the bottom of the top frame for `durationMs`. */
+export async function showLeaveHint(
+  cdp: CDPSession,
+  frameId: string,
+  text: string,
+  durationMs: number,
+): Promise<void> {
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: 'torvane-host',
+  });
+  const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: leaveHintScript(text, durationMs),
+    contextId: executionContextId,
+  });
+  if (exceptionDetails) {
+    throw new Error(
+      `the leave hint could not be shown: ${
+        exceptionDetails.exception?.description ?? exceptionDetails.text
+      }`,
+    );
+  }
+}

@@ -1,0 +1,41 @@
+// The desktop host as the Chromium suites start it: the demo content on a free
+// port, headless, with recording stand-ins unless a suite brings its own.
+import path from 'node:path';
+import {
+  DesktopTrainer,
+  type DesktopTrainerOptions,
+} from '../../src/desktop/desktopTrainer';
+import { locateChromium } from '../../src/desktop/locateTools';
+import { RecordingLauncher } from './recordingLauncher';
+import { RecordingSpeechEngine } from './recordingSpeechEngine';
+import { requireTools, type ToolCheck } from './requireTool';
+
+export const DEMO_CONTENT = path.resolve(
+  __dirname,
+  '..',
+  '..',
+  'assets',
+  'www',
+);
+
+const chromiumPath = locateChromium(undefined);
+
+/** describe, or a skip (a failure on CI) where Chromium is missing. */
+export function requireChromium(suite: string): ToolCheck {
+  return requireTools(suite, [chromiumPath ?? 'chromium']);
+}
+
+export function startTestTrainer(
+  options: Partial<DesktopTrainerOptions> = {},
+): Promise<DesktopTrainer> {
+  return DesktopTrainer.start({
+    contentDir: DEMO_CONTENT,
+    chromiumPath: chromiumPath ?? 'chromium',
+    speechEngine: new RecordingSpeechEngine(),
+    launcher: new RecordingLauncher(),
+    log: { log: () => undefined },
+    ...options,
+    port: 0,
+    window: { headless: true },
+  });
+}
