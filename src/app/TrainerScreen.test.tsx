@@ -224,12 +224,37 @@ describe('TrainerScreen', () => {
       ]);
     });
 
+    it('hands out only top-frame loads, at most one address a second', async () => {
+      const { launcher, clock } = renderScreen();
+      const offer = (url: string, isTopFrame?: boolean) =>
+        webViewMock.call('onShouldStartLoadWithRequest', { url, isTopFrame });
+      // An embedded frame's outside load (a video, a map), or one whose
+      // frame is not known, is cancelled and opens nothing.
+      expect(offer('https://video.example/embed', false)).toBe(false);
+      expect(offer('https://maps.example/')).toBe(false);
+      expect(offer('https://a.example/', true)).toBe(false);
+      expect(offer('https://b.example/', true)).toBe(false);
+      await flush();
+      expect(launcher.calls).toEqual([
+        ['canOpen', 'https://a.example/'],
+        ['openExternal', 'https://a.example/'],
+      ]);
+      clock.now += 1_000_000;
+      expect(offer('https://c.example/', true)).toBe(false);
+      await flush();
+      expect(launcher.calls.slice(2)).toEqual([
+        ['canOpen', 'https://c.example/'],
+        ['openExternal', 'https://c.example/'],
+      ]);
+    });
+
     it('does not open what no application can open', async () => {
       const { launcher } = renderScreen();
       launcher.canOpenAnswer = false;
       expect(
         webViewMock.call('onShouldStartLoadWithRequest', {
           url: 'weird:thing',
+          isTopFrame: true,
         }),
       ).toBe(false);
       await flush();
@@ -242,6 +267,7 @@ describe('TrainerScreen', () => {
       expect(
         webViewMock.call('onShouldStartLoadWithRequest', {
           url: 'https://example.org/',
+          isTopFrame: true,
         }),
       ).toBe(false);
       await flush();

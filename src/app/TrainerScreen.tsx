@@ -21,6 +21,7 @@ import { dispatchCall } from '../core/bridge/dispatch';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
+import type { HandOutRequest } from '../core/screen/handOutGate';
 import {
   _TrainerScreenState,
   LEAVE_HINT,
@@ -47,15 +48,11 @@ function renderBlankError(): React.JSX.Element {
 function ignoreLoadError(): void {}
 
 /**
- * A navigation that has been cancelled (on Android by the web view's native
- * fence, before JS heard of it), as it is offered to other applications. Windows
- * that a page opens load in the top frame here, since multiple windows are off.
+ * A navigation that the web view's native fence cancelled before JS heard of
+ * it. Windows that a page opens load in the top frame here, since multiple
+ * windows are off.
  */
-interface CancelledNavigation {
-  url: string;
-  isTopFrame: boolean;
-  isNewWindow: boolean;
-}
+type CancelledNavigation = HandOutRequest;
 
 interface HintState {
   visible: boolean;
@@ -97,7 +94,7 @@ export function TrainerScreen(): React.JSX.Element {
   // The launcher's failures are dropped unseen.
   const offerOutside = useCallback(
     (navigation: CancelledNavigation) => {
-      state.handOut(navigation.url).catch(() => undefined);
+      state.offerOutside(navigation).catch(() => undefined);
     },
     [state],
   );
