@@ -8,7 +8,12 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 let failed = false;
-for (const script of ['server.js', 'browser.js', 'checkContent.js', 'startup.js']) {
+for (const script of [
+  'server.js',
+  'browser.js',
+  'checkContent.js',
+  'startup.js',
+]) {
   const file = path.join(__dirname, script);
   if (!fs.existsSync(file)) {
     continue;
