@@ -1,5 +1,6 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
+import { EMPTY_BODY } from '../body';
 import {
   systemClock,
   type AssetBundle,
@@ -16,6 +17,7 @@ import {
   type HttpRequest,
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
+import { ReadBudget, type BudgetLimits, type HeldBody } from './readBudget';
 import {
   BIND_ADDRESS,
   DIRECTORY_INDEX,
@@ -23,8 +25,12 @@ import {
   IDLE_TIMEOUT_MS,
   MAX_HEADER_BYTES,
   MAX_PIPELINED_REQUESTS,
+  READ_BUDGET_BYTES,
   SERVER_PORT,
   SINGLE_WRITE_BYTES,
+  SMALL_ANSWER_BYTES,
+  SMALL_ANSWER_RESERVE_BYTES,
+  UNKNOWN_SIZE_READS,
   WRITE_CHUNK_BYTES,
 } from './settings';
 
@@ -34,13 +40,13 @@ export interface ServerPorts {
   readonly log: Log;
 }
 
-/** Knobs of the HTTP layer; the defaults are the device's. */
-export type HttpTuning = Partial<Omit<HttpOptions, 'onError'>>;
+/** Knobs of the HTTP layer and the read budget; the defaults are the device's. */
+export type HttpTuning = Partial<Omit<HttpOptions, 'onError'> & BudgetLimits>;
 
 const NOT_FOUND: HttpAnswer = {
   status: 404,
   contentType: PLAIN_TEXT,
-  body: new Uint8Array(0),
+  body: EMPTY_BODY,
 };
 
 function yieldToLoop(): Promise<void> {
@@ -97,6 +103,7 @@ export class LocalContentServer {
 
   private readonly _ports: ServerPorts;
   private readonly _http: HttpOptions;
+  private readonly _budget: ReadBudget;
 
   constructor(
     port: number = SERVER_PORT,
@@ -121,6 +128,12 @@ export class LocalContentServer {
       yieldToLoop: tuning.yieldToLoop ?? yieldToLoop,
       onError: error => this._reportError(error),
     };
+    this._budget = new ReadBudget({
+      heldBytes: tuning.heldBytes ?? READ_BUDGET_BYTES,
+      smallAnswerBytes: tuning.smallAnswerBytes ?? SMALL_ANSWER_BYTES,
+      smallReserveBytes: tuning.smallReserveBytes ?? SMALL_ANSWER_RESERVE_BYTES,
+      unknownReads: tuning.unknownReads ?? UNKNOWN_SIZE_READS,
+    });
   }
 
   /** Binds 127.0.0.1:port and serves until the process ends. */
@@ -163,14 +176,30 @@ export class LocalContentServer {
       this._missing(derived.shownKey, derived.reason);
       return NOT_FOUND;
     }
-    let body: Uint8Array;
+    const key = derived.key;
+    // Only the bundle's own failures mean a missing asset; anything else is a fault.
+    let readFailed = false;
+    const read = () =>
+      this._ports.bundle.read(key).catch((error: unknown) => {
+        readFailed = true;
+        throw error;
+      });
+    let held: HeldBody;
     try {
-      body = await this._ports.bundle.read(derived.key);
+      held = await this._budget.read(key, read);
     } catch (error) {
-      this._missing(derived.key, failureText(error));
+      if (!readFailed) {
+        throw error;
+      }
+      this._missing(key, failureText(error));
       return NOT_FOUND;
     }
-    return { status: 200, contentType: contentTypeFor(rawPath), body };
+    return {
+      status: 200,
+      contentType: contentTypeFor(rawPath),
+      body: held.body,
+      release: held.release,
+    };
   };
 
   private _missing(key: string, reason: string): void {
