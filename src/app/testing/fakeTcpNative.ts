@@ -22,6 +22,8 @@ export interface FakeTcpNativeOptions {
   readonly encodeText: (text: string) => string;
   /** true: each write is acknowledged on a later turn; false: only by acknowledge(). */
   readonly autoAcknowledge?: boolean;
+  /** false: writes are not kept (long benchmarks); onWrite still sees each. */
+  readonly keepWrites?: boolean;
 }
 
 /** Native ids of accepted sockets start here, far from the ids JavaScript hands out. */
@@ -34,6 +36,8 @@ export class FakeTcpNative {
   readonly destroyed = new Set<number>();
   readonly paused = new Set<number>();
   autoAcknowledge: boolean;
+  /** Called with every native write, kept or not. */
+  onWrite: ((write: NativeWrite) => void) | null = null;
   private readonly _unacknowledged: NativeWrite[] = [];
   private _nextClient = FIRST_CLIENT_ID;
 
@@ -60,10 +64,16 @@ export class FakeTcpNative {
     },
     write: (id: number, base64: string, msgId: number): void => {
       const write = { socketId: id, base64, msgId };
-      this.writes.push(write);
-      this._unacknowledged.push(write);
+      if (this._options.keepWrites !== false) {
+        this.writes.push(write);
+      }
+      this.onWrite?.(write);
       if (this.autoAcknowledge) {
-        this._options.later(() => this.acknowledge(1));
+        this._options.later(() =>
+          this._options.emit('written', { id, msgId }),
+        );
+      } else {
+        this._unacknowledged.push(write);
       }
     },
     end: (id: number): void => {
