@@ -5,7 +5,7 @@
 // native side is fake), lowers the syntax the Hermes host runner lacks
 // (classes, async arrow functions) with Babel, and runs it with hermes-engine-cli's hermes.
 'use strict';
-const { spawnSync } = require('node:child_process');
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -20,7 +20,9 @@ const HERMES = path.join(
 
 async function bundle() {
   const result = await esbuild.build({
-    entryPoints: [process.env.DEVICE_ENTRY ?? path.join(__dirname, 'device/main.ts')],
+    entryPoints: [
+      process.env.DEVICE_ENTRY ?? path.join(__dirname, 'device/main.ts'),
+    ],
     bundle: true,
     write: false,
     format: 'iife',
@@ -28,7 +30,9 @@ async function bundle() {
     target: 'es2020',
     mainFields: ['react-native', 'browser', 'module', 'main'],
     conditions: ['react-native'],
-    alias: { 'react-native': path.join(__dirname, 'device/fakeReactNative.ts') },
+    alias: {
+      'react-native': path.join(__dirname, 'device/fakeReactNative.ts'),
+    },
     define: { 'process.env.NODE_ENV': '"production"' },
     // react-native-tcp-socket's entry both exports and assigns module.exports.
     banner: { js: 'var module = { exports: {} };' },
@@ -54,9 +58,107 @@ async function bundle() {
   return lowered.code;
 }
 
+function rssBytes(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'latin1');
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+    return kb === undefined ? NaN : Number(kb) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Runs the bundle, passing its lines through, and samples its RSS every few
+ * milliseconds; "@@mark NAME TIME" lines bound the phases, so the peak RSS
+ * of a phase above the RSS just before it can be told afterwards.
+ */
+function runHermes(file) {
+  return new Promise(resolve => {
+    const child = spawn(HERMES, [
+      '-Xes6-promise',
+      '-Xmicrotask-queue',
+      // Globals the runner lacks (console, TextEncoder) are only on paths not taken.
+      '-Wno-undefined-variable',
+      file,
+    ]);
+    const samples = [];
+    const marks = new Map();
+    let base64Length = 0;
+    const timer = setInterval(() => {
+      samples.push([Date.now(), rssBytes(child.pid)]);
+    }, 2);
+    let pending = '';
+    child.stdout.on('data', chunk => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        const mark = /^@@mark (.+) (\d+)$/.exec(line);
+        const base64 = /^@@base64 (\d+)$/.exec(line);
+        if (mark) {
+          marks.set(mark[1], Number(mark[2]));
+        } else if (base64) {
+          base64Length = Number(base64[1]);
+        } else {
+          console.log(line);
+        }
+      }
+    });
+    child.stderr.pipe(process.stderr);
+    child.on('close', code => {
+      clearInterval(timer);
+      if (pending) console.log(pending);
+      printMemory(samples, marks, base64Length);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+function printMemory(samples, marks, base64Length) {
+  const MB = 1024 * 1024;
+  const phase = name => {
+    const start = marks.get(`${name}-start`);
+    const end = marks.get(`${name}-end`);
+    if (start === undefined || end === undefined) return null;
+    const before = samples.filter(([t]) => t <= start).pop()?.[1];
+    const during = samples.filter(([t]) => t >= start && t <= end + 2);
+    const peak = Math.max(...during.map(([, rss]) => rss));
+    return { base: before, peak, samples: during.length };
+  };
+  const now = phase('now-8 MB');
+  const old = phase('before-8 MB');
+  if (now === null || !base64Length) return;
+  const extra = p => (p.peak - p.base) / MB;
+  const ratio = (now.peak - now.base) / base64Length;
+  console.log(
+    '\nMemory of the Hermes process while serving the 8 MB file (RSS sampled every 2 ms)',
+  );
+  if (old !== null) {
+    console.log(
+      `  before: peak ${(old.peak / MB).toFixed(1)} MB, ${extra(old).toFixed(
+        1,
+      )} MB above the RSS just before (${old.samples} samples)`,
+    );
+  }
+  console.log(
+    `  now:    peak ${(now.peak / MB).toFixed(1)} MB, ${extra(now).toFixed(
+      1,
+    )} MB above the RSS just before (${now.samples} samples)`,
+  );
+  console.log(
+    `  now: peak per 8 MB request = ${ratio.toFixed(2)} x the base64 text (${(
+      base64Length / MB
+    ).toFixed(1)} MB; the read's own text included) (target <= 1.5): ` +
+      (ratio <= 1.5 ? 'meets target' : 'MISSES target'),
+  );
+}
+
 async function main() {
   if (!fs.existsSync(HERMES)) {
-    console.error(`bench:device: ${HERMES} is missing (npm ci installs hermes-engine-cli)`);
+    console.error(
+      `bench:device: ${HERMES} is missing (npm ci installs hermes-engine-cli)`,
+    );
     process.exit(2);
   }
   const code = await bundle();
@@ -64,19 +166,9 @@ async function main() {
   try {
     const file = path.join(dir, 'bench.js');
     fs.writeFileSync(file, code);
-    if (process.env.KEEP_DEVICE_BUNDLE) fs.copyFileSync(file, process.env.KEEP_DEVICE_BUNDLE);
-    const run = spawnSync(
-      HERMES,
-      [
-        '-Xes6-promise',
-        '-Xmicrotask-queue',
-        // Globals the runner lacks (console, TextEncoder) are only on paths not taken.
-        '-Wno-undefined-variable',
-        file,
-      ],
-      { stdio: 'inherit' },
-    );
-    process.exitCode = run.status ?? 1;
+    if (process.env.KEEP_DEVICE_BUNDLE)
+      fs.copyFileSync(file, process.env.KEEP_DEVICE_BUNDLE);
+    process.exitCode = await runHermes(file);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 // the device, over these native modules.
 import { Buffer } from 'buffer';
 import { FakeTcpNative } from '../../src/app/testing/fakeTcpNative';
+import { probe } from './loopProbe';
 
 type Listener = (payload: object) => void;
 
@@ -41,17 +42,22 @@ export const assetTexts = new Map<string, string>();
 
 /**
  * A native read hands JavaScript a string of its own each time; a copy keeps
- * the heap figures honest (the fixture text is not what is served).
+ * the memory figures honest (the fixture text is not what is served). The
+ * copy is native work, so its time is not counted.
  */
 function freshCopy(text: string): string {
-  return text.length === 0 ? text : text.slice(0, -1) + text.slice(-1);
+  return text.length === 0
+    ? text
+    : probe.outside(() => text.slice(0, -1) + text.slice(-1));
 }
 
 const fsNative = {
   readFileAssets: (path: string): Promise<string> => {
     const text = assetTexts.get(path);
     return text === undefined
-      ? Promise.reject(new Error(`ENOENT: no such file or directory, open '${path}'`))
+      ? Promise.reject(
+          new Error(`ENOENT: no such file or directory, open '${path}'`),
+        )
       : Promise.resolve(freshCopy(text));
   },
   getConstants: () => ({}),

@@ -4,7 +4,7 @@
 // 4 KB, 50 KB and 8 MB files through the path before (base64 decoded to
 // bytes in JS, encoded again by the socket) and the path now (base64 text
 // throughout), and prints JS-thread time per request.
-import { heapBytes, probe } from './loopProbe';
+import { probe } from './loopProbe';
 import { Buffer } from 'buffer';
 import { readFileAssets } from '@dr.pogodin/react-native-fs';
 import { assetTexts, tcpNative } from './fakeReactNative';
@@ -16,6 +16,11 @@ import { decodeBase64 } from '../../src/app/platform/decodeBase64';
 
 declare const print: (...args: unknown[]) => void;
 declare const gc: (() => void) | undefined;
+
+/** Phase marks for bench/device.js, which samples this process's RSS. */
+function mark(name: string): void {
+  print(`@@mark ${name} ${Date.now()}`);
+}
 
 /** The path before: the asset's base64 decoded to bytes in JavaScript. */
 class DecodingApkAssetBundle implements AssetBundle {
@@ -122,7 +127,10 @@ async function checkOnce(
   tcpNative.onWrite = previous;
   const all = Buffer.concat(texts.map(text => Buffer.from(text, 'base64')));
   const body = all.subarray(headEnd);
-  if (body.length !== bytes.length || Buffer.compare(body, Buffer.from(bytes)) !== 0) {
+  if (
+    body.length !== bytes.length ||
+    Buffer.compare(body, Buffer.from(bytes)) !== 0
+  ) {
     throw new Error(`${file.label}: the bytes written differ from the asset's`);
   }
   return headEnd;
@@ -131,7 +139,7 @@ async function checkOnce(
 interface Figures {
   msPerRequest: number;
   longestMs: number;
-  peakHeapBytes: number;
+  longestHadGc: boolean;
 }
 
 async function measure(
@@ -139,23 +147,25 @@ async function measure(
   file: (typeof FILES)[number],
   headLength: number,
   count: number,
+  phase: string,
 ): Promise<Figures> {
   const client = tcpNative.connect(serverId);
   await request(client, file.path, headLength + file.size); // warm
   gc?.();
-  const baseHeap = heapBytes();
   probe.reset();
   probe.watching = true;
+  mark(`${phase}-start`);
   const started = Date.now();
   for (let i = 0; i < count; i++) {
     await request(client, file.path, headLength + file.size);
   }
-  const elapsed = Date.now() - started;
+  const elapsed = Date.now() - started - probe.excludedMs;
+  mark(`${phase}-end`);
   probe.watching = false;
   return {
     msPerRequest: elapsed / count,
     longestMs: probe.longestMs,
-    peakHeapBytes: probe.peakHeap - baseHeap,
+    longestHadGc: probe.longestHadGc,
   };
 }
 
@@ -176,7 +186,9 @@ async function main(): Promise<void> {
   }
   const before = await startServer(new DecodingApkAssetBundle());
   const now = await startServer(new ApkAssetBundle());
-  print('Device benchmark (Hermes host runner): JS-thread ms per request, same run');
+  print(
+    'Device benchmark (Hermes host runner): JS-thread ms per request, same run',
+  );
   print(
     [
       'file'.padEnd(6),
@@ -187,7 +199,6 @@ async function main(): Promise<void> {
       pad('ratio', 7),
       pad('longest before', 15),
       pad('longest now', 12),
-      pad('peak heap now / base64', 23),
     ].join(' '),
   );
   const verdicts: string[] = [];
@@ -196,11 +207,23 @@ async function main(): Promise<void> {
     const headBefore = await checkOnce(before, file, bytes);
     const headNow = await checkOnce(now, file, bytes);
     const large = file.size >= MB;
-    const old = await measure(before, file, headBefore, large ? 2 : file.size > 10000 ? 100 : 400);
-    const fresh = await measure(now, file, headNow, large ? 10 : file.size > 10000 ? 1000 : 2000);
+    const small = file.size > 10000 ? 100 : 400;
+    const old = await measure(
+      before,
+      file,
+      headBefore,
+      large ? 2 : small,
+      `before-${file.label}`,
+    );
+    const fresh = await measure(
+      now,
+      file,
+      headNow,
+      large ? 10 : small * 10,
+      `now-${file.label}`,
+    );
     const perMb = (ms: number) => ms / (file.size / MB);
-    const base64Size = assetTexts.get(file.path)?.length ?? 1;
-    const heapRatio = fresh.peakHeapBytes / base64Size;
+    const gcNote = (figures: Figures) => (figures.longestHadGc ? ' (GC)' : '');
     print(
       [
         file.label.padEnd(6),
@@ -209,22 +232,23 @@ async function main(): Promise<void> {
         pad(fmt(perMb(old.msPerRequest), 1), 13),
         pad(fmt(perMb(fresh.msPerRequest), 1), 10),
         pad(fmt(old.msPerRequest / fresh.msPerRequest, 1), 7),
-        pad(`${old.longestMs} ms`, 15),
-        pad(`${fresh.longestMs} ms`, 12),
-        pad(fmt(heapRatio, 2), 23),
+        pad(`${old.longestMs} ms${gcNote(old)}`, 15),
+        pad(`${fresh.longestMs} ms${gcNote(fresh)}`, 12),
       ].join(' '),
     );
     verdicts.push(
-      `  ${file.label}: ${fmt(fresh.msPerRequest, 3)} ms per request (target <= ${file.target}): ` +
+      `  ${file.label}: ${fmt(
+        fresh.msPerRequest,
+        3,
+      )} ms per request (target <= ${file.target}): ` +
         (fresh.msPerRequest <= file.target ? 'meets target' : 'MISSES target'),
     );
     if (large) {
+      print(`@@base64 ${assetTexts.get(file.path)?.length ?? 0}`);
       verdicts.push(
-        `  ${file.label}: peak JS heap ${fmt(fresh.peakHeapBytes / MB, 1)} MB = ${fmt(heapRatio, 2)} x the base64 text (target <= 1.5): ` +
-          (heapRatio <= 1.5 ? 'meets target' : 'MISSES target'),
-      );
-      verdicts.push(
-        `  ${file.label}: longest single stretch of the JS thread ${fresh.longestMs} ms (target < 16): ` +
+        `  ${file.label}: longest single stretch of the JS thread ${
+          fresh.longestMs
+        } ms${gcNote(fresh)} (target < 16): ` +
           (fresh.longestMs < 16 ? 'meets target' : 'MISSES target'),
       );
     }
@@ -238,7 +262,11 @@ async function main(): Promise<void> {
 main().then(
   () => print('device benchmark: done'),
   (error: unknown) => {
-    print(`device benchmark failed: ${String(error)} ${(error as Error).stack ?? ''}`);
+    print(
+      `device benchmark failed: ${String(error)} ${
+        (error as Error).stack ?? ''
+      }`,
+    );
     throw error;
   },
 );
