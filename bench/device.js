@@ -126,31 +126,35 @@ function printMemory(samples, marks, base64Length) {
     const peak = Math.max(...during.map(([, rss]) => rss));
     return { base: before, peak, samples: during.length };
   };
-  const now = phase('now-8 MB');
-  const old = phase('before-8 MB');
-  if (now === null || !base64Length) return;
+  const now = phase('memory-now');
+  const old = phase('memory-before');
+  if (now === null || old === null || !base64Length) return;
   const extra = p => (p.peak - p.base) / MB;
-  const ratio = (now.peak - now.base) / base64Length;
+  // The read's own text (made before the phase) counts once; the rest is what JS allocated.
+  const times = p => 1 + (p.peak - p.base) / base64Length;
   console.log(
-    '\nMemory of the Hermes process while serving the 8 MB file (RSS sampled every 2 ms)',
+    '\nMemory of the Hermes process for one 8 MB request after a collection (RSS sampled every 2 ms)',
   );
-  if (old !== null) {
-    console.log(
-      `  before: peak ${(old.peak / MB).toFixed(1)} MB, ${extra(old).toFixed(
-        1,
-      )} MB above the RSS just before (${old.samples} samples)`,
-    );
-  }
   console.log(
-    `  now:    peak ${(now.peak / MB).toFixed(1)} MB, ${extra(now).toFixed(
+    `  base64 text of the file: ${(base64Length / MB).toFixed(
       1,
-    )} MB above the RSS just before (${now.samples} samples)`,
+    )} MB; figures count it once, plus what JS allocated while serving`,
   );
   console.log(
-    `  now: peak per 8 MB request = ${ratio.toFixed(2)} x the base64 text (${(
-      base64Length / MB
-    ).toFixed(1)} MB; the read's own text included) (target <= 1.5): ` +
-      (ratio <= 1.5 ? 'meets target' : 'MISSES target'),
+    `  before: ${extra(old).toFixed(1)} MB allocated while serving: ${times(
+      old,
+    ).toFixed(2)} x the base64 text`,
+  );
+  console.log(
+    `  now:    ${extra(now).toFixed(1)} MB allocated while serving: ${times(
+      now,
+    ).toFixed(2)} x the base64 text`,
+  );
+  console.log(
+    `  now: peak per 8 MB request ${times(now).toFixed(
+      2,
+    )} x base64 (target <= 1.5): ` +
+      (times(now) <= 1.5 ? 'meets target' : 'MISSES target'),
   );
 }
 
@@ -163,6 +167,10 @@ async function main() {
   }
   const code = await bundle();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-device-'));
+  process.once('SIGTERM', () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(143);
+  });
   try {
     const file = path.join(dir, 'bench.js');
     fs.writeFileSync(file, code);

@@ -51,8 +51,23 @@ function freshCopy(text: string): string {
     : probe.outside(() => text.slice(0, -1) + text.slice(-1));
 }
 
+/** Texts made ahead for the next read of a path, so a memory figure sees only what JS allocates. */
+const prepared = new Map<string, string>();
+
+export function prepareNextRead(path: string): void {
+  const text = assetTexts.get(path);
+  if (text !== undefined) {
+    prepared.set(path, freshCopy(text));
+  }
+}
+
 const fsNative = {
   readFileAssets: (path: string): Promise<string> => {
+    const ready = prepared.get(path);
+    if (ready !== undefined) {
+      prepared.delete(path);
+      return Promise.resolve(ready);
+    }
     const text = assetTexts.get(path);
     return text === undefined
       ? Promise.reject(

@@ -7,7 +7,7 @@
 import { probe } from './loopProbe';
 import { Buffer } from 'buffer';
 import { readFileAssets } from '@dr.pogodin/react-native-fs';
-import { assetTexts, tcpNative } from './fakeReactNative';
+import { assetTexts, prepareNextRead, tcpNative } from './fakeReactNative';
 import type { AssetBundle } from '../../src/core/ports';
 import { LocalContentServer } from '../../src/core/server/LocalContentServer';
 import { ApkAssetBundle } from '../../src/app/platform/apkAssetBundle';
@@ -169,6 +169,32 @@ async function measure(
   };
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+/**
+ * One request alone, after a collection, with pauses around it so that
+ * bench/device.js sees the process's RSS before it and at its peak.
+ */
+async function memoryPhase(
+  serverId: number,
+  file: (typeof FILES)[number],
+  headLength: number,
+  phase: string,
+): Promise<void> {
+  const client = tcpNative.connect(serverId);
+  // The text the read hands over is made before the phase: it is the native
+  // read's, counted as 1x; the phase sees what JavaScript allocates.
+  prepareNextRead(file.path);
+  gc?.();
+  await sleep(100);
+  mark(`${phase}-start`);
+  await request(client, file.path, headLength + file.size);
+  mark(`${phase}-end`);
+  await sleep(50);
+}
+
 function fmt(value: number, digits: number): string {
   return value.toFixed(digits);
 }
@@ -222,6 +248,10 @@ async function main(): Promise<void> {
       large ? 10 : small * 10,
       `now-${file.label}`,
     );
+    if (large) {
+      await memoryPhase(before, file, headBefore, 'memory-before');
+      await memoryPhase(now, file, headNow, 'memory-now');
+    }
     const perMb = (ms: number) => ms / (file.size / MB);
     const gcNote = (figures: Figures) => (figures.longestHadGc ? ' (GC)' : '');
     print(
