@@ -69,9 +69,7 @@ export class FakeTcpNative {
       }
       this.onWrite?.(write);
       if (this.autoAcknowledge) {
-        this._options.later(() =>
-          this._options.emit('written', { id, msgId }),
-        );
+        this._options.later(() => this._options.emit('written', { id, msgId }));
       } else {
         this._unacknowledged.push(write);
       }
