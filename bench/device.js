@@ -75,13 +75,22 @@ function rssBytes(pid) {
  */
 function runHermes(file) {
   return new Promise(resolve => {
-    const child = spawn(HERMES, [
-      '-Xes6-promise',
-      '-Xmicrotask-queue',
-      // Globals the runner lacks (console, TextEncoder) are only on paths not taken.
-      '-Wno-undefined-variable',
-      file,
-    ]);
+    const child = spawn(
+      HERMES,
+      [
+        '-Xes6-promise',
+        '-Xmicrotask-queue',
+        // Globals the runner lacks (console, TextEncoder) are only on paths not taken.
+        '-Wno-undefined-variable',
+        file,
+      ],
+      {
+        // Every block of 64 KB and more mapped on its own and unmapped when
+        // freed, so the RSS shows the large strings alive at each moment
+        // instead of hiding them in memory freed earlier.
+        env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '65536' },
+      },
+    );
     const samples = [];
     const marks = new Map();
     let base64Length = 0;
