@@ -215,6 +215,24 @@ describe('device serving path over react-native-tcp-socket', () => {
     ).toBe(0);
     expect(small?.body.toString()).toBe('alpha');
   });
+  it('a closing answer ends the socket only once the native side has written it all', async () => {
+    native.autoAcknowledge = false;
+    const client = native.connect(serverId);
+    native.send(
+      client,
+      'GET /f65537.bin HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+    );
+    await until(() => native.writesOf(client).length >= 3);
+    for (let turn = 0; turn < 20; turn++) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    // The native end closes at once, from another thread than the writer's.
+    expect(native.ended.has(client)).toBe(false);
+    native.acknowledge();
+    await until(() => native.ended.has(client));
+    const [answer] = parseResponses(received(client)).responses;
+    expect(answer?.body.length).toBe(65537);
+  });
 });
 
 describe('react-native-tcp-socket as patched: write(base64Text, "base64")', () => {
