@@ -1,6 +1,6 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
-import { EMPTY_BODY } from '../body';
+import { EMPTY_BODY, type Body } from '../body';
 import {
   systemClock,
   type AssetBundle,
@@ -17,7 +17,12 @@ import {
   type HttpRequest,
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
-import { ReadBudget, type BudgetLimits, type HeldBody } from './readBudget';
+import {
+  AssetReadFailure,
+  ReadBudget,
+  type BudgetLimits,
+  type HeldBody,
+} from './readBudget';
 import {
   BIND_ADDRESS,
   DIRECTORY_INDEX,
@@ -177,21 +182,15 @@ export class LocalContentServer {
       return NOT_FOUND;
     }
     const key = derived.key;
-    // Only the bundle's own failures mean a missing asset; anything else is a fault.
-    let readFailed = false;
-    const read = () =>
-      this._ports.bundle.read(key).catch((error: unknown) => {
-        readFailed = true;
-        throw error;
-      });
     let held: HeldBody;
     try {
-      held = await this._budget.read(key, read);
+      held = await this._budget.read(key, this._readerOf(key));
     } catch (error) {
-      if (!readFailed) {
+      // Only the bundle's own failures mean a missing asset; anything else is a fault.
+      if (!(error instanceof AssetReadFailure)) {
         throw error;
       }
-      this._missing(key, failureText(error));
+      this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
     return {
@@ -201,6 +200,11 @@ export class LocalContentServer {
       release: held.release,
     };
   };
+
+  private _readerOf(key: string): () => Promise<Body> {
+    const bundle = this._ports.bundle;
+    return () => bundle.read(key);
+  }
 
   private _missing(key: string, reason: string): void {
     this._ports.log.log(printableKey(key));

@@ -110,13 +110,25 @@ export class AnswerQueue {
     const turns = this._turns;
     while (turns.length > 0 && !this._stopped) {
       const turn = turns[0] as Turn;
-      const answer = turn.fixed ?? (await this._answer(turn.request));
+      let answer = turn.fixed;
+      if (answer === null) {
+        try {
+          answer = await this._handler(turn.request as HttpRequest);
+        } catch (error) {
+          this._events.onError(error);
+          answer = SERVER_ERROR;
+        }
+      }
       if (this._stopped || this._writer.closed) {
         answer.release?.();
         return;
       }
       try {
-        await this._writer.write(answer, turn.headOnly, turn.mode);
+        // Most answers are handed over at once; only the rest is waited for.
+        const rest = this._writer.write(answer, turn.headOnly, turn.mode);
+        if (rest !== null) {
+          await rest;
+        }
       } catch (error) {
         answer.release?.();
         throw error;
@@ -128,18 +140,6 @@ export class AnswerQueue {
         return;
       }
       this._events.onProgress();
-    }
-  }
-
-  private async _answer(request: HttpRequest | null): Promise<HttpAnswer> {
-    if (request === null) {
-      return SERVER_ERROR;
-    }
-    try {
-      return await this._handler(request);
-    } catch (error) {
-      this._events.onError(error);
-      return SERVER_ERROR;
     }
   }
 }

@@ -53,30 +53,52 @@ export class AnswerWriter {
   }
 
   /**
-   * Writes one answer. Resolves once it is handed over and the send buffer
-   * is within its budget, so the next answer may be made.
+   * Writes one answer. Returns null when it is handed over and the send
+   * buffer is within its budget, so the next answer may be made; otherwise
+   * a promise of that moment.
    */
-  async write(
+  write(
     answer: HttpAnswer,
     headOnly: boolean,
     mode: ConnectionMode,
-  ): Promise<void> {
+  ): Promise<void> | null {
     const body = answer.body;
     const bodyLength = headOnly ? 0 : body.byteLength;
     const chunk = pieceBytesFor(body, this._options.writeChunkBytes);
     const first = Math.min(bodyLength, chunk);
-    let flowing = this._sendHeadAnd(answer, mode, first);
-    for (let offset = first; offset < bodyLength; offset += chunk) {
+    const flowing = this._sendHeadAnd(answer, mode, first);
+    if (first < bodyLength) {
+      return this._writeRest(answer, first, chunk, flowing);
+    }
+    return this._finish(answer, flowing);
+  }
+
+  /** The pieces after the first, waiting for the peer when its buffer is full. */
+  private async _writeRest(
+    answer: HttpAnswer,
+    from: number,
+    chunk: number,
+    flowingSoFar: boolean,
+  ): Promise<void> {
+    const body = answer.body;
+    let flowing = flowingSoFar;
+    for (let offset = from; offset < body.byteLength; offset += chunk) {
       if (flowing || this._undrained <= UNDRAINED_BUDGET) {
         await this._options.yieldToLoop();
       } else {
         await this._waitForDrain();
       }
       if (this._closed) {
+        answer.release?.();
         return;
       }
       flowing = this._send(sliceBody(body, offset, offset + chunk));
     }
+    await this._finish(answer, flowing);
+  }
+
+  /** Hands the body's release to the socket's next drain, and waits for it when much is queued. */
+  private _finish(answer: HttpAnswer, flowing: boolean): Promise<void> | null {
     if (answer.release !== undefined) {
       if (flowing || this._closed) {
         answer.release();
@@ -85,8 +107,9 @@ export class AnswerWriter {
       }
     }
     if (!flowing && this._undrained > UNDRAINED_BUDGET && !this._closed) {
-      await this._waitForDrain();
+      return this._waitForDrain();
     }
+    return null;
   }
 
   /**

@@ -20,6 +20,21 @@ export interface BudgetLimits {
   readonly unknownReads: number;
 }
 
+/** A failure of the asset read itself (as opposed to a fault in the budget). */
+export class AssetReadFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+async function readMarked(readAsset: () => Promise<Body>): Promise<Body> {
+  try {
+    return await readAsset();
+  } catch (error) {
+    throw new AssetReadFailure(error);
+  }
+}
+
 export interface HeldBody {
   readonly body: Body;
   /** Gives the body's bytes back to the budget; only the first call counts. */
@@ -48,24 +63,34 @@ export class ReadBudget {
     return this._held;
   }
 
-  /** Reads the asset of `key` once the budget has room for it. */
+  /**
+   * Reads the asset of `key` once the budget has room for it. A failure of
+   * the read itself rejects with an AssetReadFailure.
+   */
   async read(key: string, readAsset: () => Promise<Body>): Promise<HeldBody> {
     for (;;) {
       const known = this._sizes.get(key);
       if (known !== undefined) {
-        await this._reserve(known);
+        if (this._fits(known)) {
+          this._held += known;
+        } else {
+          await this._waitForRoom(known);
+        }
         let body: Body;
         try {
           body = await readAsset();
         } catch (error) {
           this._give(known);
-          throw error;
+          throw new AssetReadFailure(error);
         }
         this._remember(key, body.byteLength);
         this._held += body.byteLength - known;
         return this._hold(body);
       }
-      await this._startUnknownRead();
+      const slot = this._startUnknownRead();
+      if (slot !== undefined) {
+        await slot;
+      }
       if (this._sizes.has(key)) {
         // Another read of the same key has told its size meanwhile.
         this._endUnknownRead();
@@ -73,7 +98,7 @@ export class ReadBudget {
       }
       let body: Body;
       try {
-        body = await readAsset();
+        body = await readMarked(readAsset);
       } finally {
         this._endUnknownRead();
       }
@@ -109,11 +134,8 @@ export class ReadBudget {
     return this._held === 0 || this._held + bytes <= limit;
   }
 
-  private _reserve(bytes: number): Promise<void> {
-    if (this._fits(bytes)) {
-      this._held += bytes;
-      return Promise.resolve();
-    }
+  /** Resolves once `bytes` have been taken from the budget. */
+  private _waitForRoom(bytes: number): Promise<void> {
     return new Promise(resolve => {
       this._roomWaiters.push({ bytes, resolve });
     });
@@ -141,10 +163,10 @@ export class ReadBudget {
     }
   }
 
-  private _startUnknownRead(): Promise<void> {
+  private _startUnknownRead(): Promise<void> | undefined {
     if (this._unknownReads < this._limits.unknownReads) {
       this._unknownReads++;
-      return Promise.resolve();
+      return undefined;
     }
     return new Promise(resolve => {
       this._readWaiters.push(() => {
