@@ -93,12 +93,8 @@ export class AnswerQueue {
     if (!this._running) {
       this._running = true;
       this._run().then(
-        () => {
-          this._running = false;
-          this._events.onProgress();
-        },
+        () => this._events.onProgress(),
         (error: unknown) => {
-          this._running = false;
           this._events.onError(error);
           this._events.onDone(true);
         },
@@ -107,39 +103,45 @@ export class AnswerQueue {
   }
 
   private async _run(): Promise<void> {
-    const turns = this._turns;
-    while (turns.length > 0 && !this._stopped) {
-      const turn = turns[0] as Turn;
-      let answer = turn.fixed;
-      if (answer === null) {
+    try {
+      const turns = this._turns;
+      while (turns.length > 0 && !this._stopped) {
+        const turn = turns[0] as Turn;
+        let answer = turn.fixed;
+        if (answer === null) {
+          try {
+            answer = await this._handler(turn.request as HttpRequest);
+          } catch (error) {
+            this._events.onError(error);
+            answer = SERVER_ERROR;
+          }
+        }
+        if (this._stopped || this._writer.closed) {
+          answer.release?.();
+          return;
+        }
         try {
-          answer = await this._handler(turn.request as HttpRequest);
+          // Most answers are handed over at once; only the rest is waited for.
+          const rest = this._writer.write(answer, turn.headOnly, turn.mode);
+          if (rest !== null) {
+            await rest;
+          }
         } catch (error) {
-          this._events.onError(error);
-          answer = SERVER_ERROR;
+          answer.release?.();
+          throw error;
         }
-      }
-      if (this._stopped || this._writer.closed) {
-        answer.release?.();
-        return;
-      }
-      try {
-        // Most answers are handed over at once; only the rest is waited for.
-        const rest = this._writer.write(answer, turn.headOnly, turn.mode);
-        if (rest !== null) {
-          await rest;
+        turns.shift();
+        if (turn.mode === 'close') {
+          this._stopped = true;
+          this._events.onDone(false);
+          return;
         }
-      } catch (error) {
-        answer.release?.();
-        throw error;
+        this._events.onProgress();
       }
-      turns.shift();
-      if (turn.mode === 'close') {
-        this._stopped = true;
-        this._events.onDone(false);
-        return;
-      }
-      this._events.onProgress();
+    } finally {
+      // At once when the loop ends, not a promise job later: a request
+      // queued by whatever runs before that job must start a new run.
+      this._running = false;
     }
   }
 }
