@@ -73,7 +73,7 @@ function rssBytes(pid) {
  * milliseconds; "@@mark NAME TIME" lines bound the phases, so the peak RSS
  * of a phase above the RSS just before it can be told afterwards.
  */
-function runHermes(file) {
+function runHermes(file, env) {
   return new Promise(resolve => {
     const child = spawn(
       HERMES,
@@ -84,12 +84,7 @@ function runHermes(file) {
         '-Wno-undefined-variable',
         file,
       ],
-      {
-        // Every block of 64 KB and more mapped on its own and unmapped when
-        // freed, so the RSS shows the large strings alive at each moment
-        // instead of hiding them in memory freed earlier.
-        env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '65536' },
-      },
+      { env: { ...process.env, ...env } },
     );
     const samples = [];
     const marks = new Map();
@@ -181,11 +176,25 @@ async function main() {
     process.exit(143);
   });
   try {
-    const file = path.join(dir, 'bench.js');
-    fs.writeFileSync(file, code);
-    if (process.env.KEEP_DEVICE_BUNDLE)
-      fs.copyFileSync(file, process.env.KEEP_DEVICE_BUNDLE);
-    process.exitCode = await runHermes(file);
+    const parts = [
+      // Timing first, with the C library's own choice of where blocks go.
+      ['timing', {}],
+      // Then the memory phases in a process of their own, with every block
+      // of 64 KB and more mapped on its own and unmapped when freed, so that
+      // the RSS shows the large strings alive at each moment instead of
+      // hiding them in memory freed earlier (that setting slows the timing).
+      ['memory', { MALLOC_MMAP_THRESHOLD_: '65536' }],
+    ];
+    let status = 0;
+    for (const [part, env] of parts) {
+      const file = path.join(dir, `bench-${part}.js`);
+      fs.writeFileSync(file, `var DEVICE_BENCH_PART = "${part}";\n${code}`);
+      if (process.env.KEEP_DEVICE_BUNDLE) {
+        fs.copyFileSync(file, `${process.env.KEEP_DEVICE_BUNDLE}.${part}.js`);
+      }
+      status = status || (await runHermes(file, env));
+    }
+    process.exitCode = status;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -16,6 +16,8 @@ import { decodeBase64 } from '../../src/app/platform/decodeBase64';
 
 declare const print: (...args: unknown[]) => void;
 declare const gc: (() => void) | undefined;
+/** Set by bench/device.js: "timing" for the figures per request, "memory" for the RSS phases. */
+declare const DEVICE_BENCH_PART: 'timing' | 'memory';
 
 /** Phase marks for bench/device.js, which samples this process's RSS. */
 function mark(name: string): void {
@@ -203,7 +205,25 @@ function pad(text: string, width: number): string {
   return text.length >= width ? text : ' '.repeat(width - text.length) + text;
 }
 
+/** The RSS phases only, in a process of their own (see bench/device.js). */
+async function memoryPart(): Promise<void> {
+  const file = FILES[FILES.length - 1] as (typeof FILES)[number];
+  const bytes = fixture(file.size);
+  assetTexts.set(file.path, Buffer.from(bytes).toString('base64'));
+  const before = await startServer(new DecodingApkAssetBundle());
+  const now = await startServer(new ApkAssetBundle());
+  const headBefore = await checkOnce(before, file, bytes);
+  const headNow = await checkOnce(now, file, bytes);
+  await memoryPhase(before, file, headBefore, 'memory-before');
+  await memoryPhase(now, file, headNow, 'memory-now');
+  print(`@@base64 ${assetTexts.get(file.path)?.length ?? 0}`);
+}
+
 async function main(): Promise<void> {
+  if (DEVICE_BENCH_PART === 'memory') {
+    await memoryPart();
+    return;
+  }
   const fixtures = new Map<string, Uint8Array>();
   for (const file of FILES) {
     const bytes = fixture(file.size);
@@ -248,10 +268,6 @@ async function main(): Promise<void> {
       large ? 10 : small * 10,
       `now-${file.label}`,
     );
-    if (large) {
-      await memoryPhase(before, file, headBefore, 'memory-before');
-      await memoryPhase(now, file, headNow, 'memory-now');
-    }
     const perMb = (ms: number) => ms / (file.size / MB);
     const gcNote = (figures: Figures) => (figures.longestHadGc ? ' (GC)' : '');
     print(
@@ -274,7 +290,6 @@ async function main(): Promise<void> {
         (fresh.msPerRequest <= file.target ? 'meets target' : 'MISSES target'),
     );
     if (large) {
-      print(`@@base64 ${assetTexts.get(file.path)?.length ?? 0}`);
       verdicts.push(
         `  ${file.label}: longest single stretch of the JS thread ${
           fresh.longestMs
@@ -290,7 +305,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => print('device benchmark: done'),
+  () => print(`device benchmark (${DEVICE_BENCH_PART}): done`),
   (error: unknown) => {
     print(
       `device benchmark failed: ${String(error)} ${
