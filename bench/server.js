@@ -433,6 +433,159 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
   return rows;
 }
 
+// ---------------------------------------------------------------- memory
+
+function connectRaw(port) {
+  const net = require('node:net');
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** Bytes that complete `count` answers of `bodyLength` each, once a head's length is known. */
+function countAnswers(socket, count, bodyLength) {
+  return new Promise(resolve => {
+    let received = 0;
+    let headLength = null;
+    let first = Buffer.alloc(0);
+    socket.on('data', chunk => {
+      received += chunk.length;
+      if (headLength === null) {
+        first = Buffer.concat([first, chunk]);
+        const end = first.indexOf('\r\n\r\n');
+        if (end >= 0) headLength = end + 4;
+      }
+      if (
+        headLength !== null &&
+        received >= count * (headLength + bodyLength)
+      ) {
+        resolve(received);
+      }
+    });
+  });
+}
+
+/** Normal GETs of the small page on a connection of its own, one after another, while `until` is pending. */
+async function normalGets(port, until) {
+  const socket = await connectRaw(port);
+  const small = FILES[0];
+  let answered = 0;
+  let slowestMs = 0;
+  let done = false;
+  until.then(() => (done = true));
+  while (!done) {
+    const started = Date.now();
+    const answer = countAnswers(socket, 1, small.size);
+    socket.write(`GET /${small.name} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const timeout = new Promise(resolve =>
+      setTimeout(resolve, 2000, 'timeout'),
+    );
+    if ((await Promise.race([answer, timeout])) === 'timeout') {
+      socket.destroy();
+      return { answered, slowestMs: Infinity };
+    }
+    socket.removeAllListeners('data');
+    answered++;
+    slowestMs = Math.max(slowestMs, Date.now() - started);
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+  socket.destroy();
+  return { answered, slowestMs };
+}
+
+async function memoryCase(server, run) {
+  await new Promise(resolve => setTimeout(resolve, 300));
+  await server.resetPeak();
+  const idle = (await server.report()).peakRss;
+  const result = await run(server.port);
+  const peak = (await server.report()).peakRss;
+  return {
+    idleMb: idle / (1024 * 1024),
+    peakMb: peak / (1024 * 1024),
+    ...result,
+  };
+}
+
+async function memoryFigures(folder) {
+  const large = FILES[2];
+  const get = `GET /${large.name} HTTP/1.1\r\nHost: x\r\n\r\n`;
+  const cases = [
+    [
+      '256 pipelined 8 MB GETs on one connection, client reads all',
+      async port => {
+        const socket = await connectRaw(port);
+        const all = countAnswers(socket, 256, large.size);
+        socket.write(get.repeat(256));
+        const normal = normalGets(port, all);
+        await all;
+        socket.destroy();
+        return await normal;
+      },
+    ],
+    [
+      '256 pipelined 8 MB GETs on one connection, client never reads',
+      async port => {
+        const socket = await connectRaw(port);
+        socket.pause();
+        socket.write(get.repeat(256));
+        const normal = normalGets(
+          port,
+          new Promise(resolve => setTimeout(resolve, 3000)),
+        );
+        const result = await normal;
+        socket.destroy();
+        return result;
+      },
+    ],
+    [
+      '50 connections each GET the 8 MB file and never read',
+      async port => {
+        const sockets = [];
+        for (let i = 0; i < 50; i++) {
+          const socket = await connectRaw(port);
+          socket.pause();
+          socket.write(get);
+          sockets.push(socket);
+        }
+        const result = await normalGets(
+          port,
+          new Promise(resolve => setTimeout(resolve, 3000)),
+        );
+        for (const socket of sockets) socket.destroy();
+        return result;
+      },
+    ],
+  ];
+  console.log(
+    '\nMemory under pipelining and clients that never read (ours: FsAssetBundle, desktop settings; target: peak at most 100 MB above idle)',
+  );
+  for (const [label, run] of cases) {
+    // A fresh server for each case, so that one case's heap does not carry into the next.
+    const server = await startChild('ours', folder);
+    try {
+      const r = await memoryCase(server, run);
+      const above = r.peakMb - r.idleMb;
+      console.log(
+        `  ${label}: idle ${fmt(r.idleMb, 1)} MB, peak ${fmt(
+          r.peakMb,
+          1,
+        )} MB, ` +
+          `${fmt(above, 1)} MB above idle (${
+            above <= 100 ? 'meets target' : 'MISSES target'
+          }); ` +
+          `normal GETs on another connection meanwhile: ${
+            r.answered
+          } answered, slowest ${fmt(r.slowestMs, 0)} ms`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
 function hasWrk() {
   try {
     require('node:child_process').execFileSync('wrk', ['--version'], {
@@ -462,6 +615,14 @@ async function parentMain(argv) {
     process.exit(2);
   }
   const { base, folder } = makeFixtures();
+  if (argv.includes('--memory-only')) {
+    try {
+      await memoryFigures(folder);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+    return;
+  }
   console.log(
     `Server benchmark: ${options.rounds} rounds x ${options.seconds} s per file and server, load by ${options.tool}, ` +
       `node ${process.version}, ${os.cpus().length} CPUs`,
@@ -524,6 +685,7 @@ async function parentMain(argv) {
         )} (target >= 1.0)`,
       );
     }
+    await memoryFigures(folder);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

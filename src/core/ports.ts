@@ -1,24 +1,32 @@
 // The interfaces that platform adapters implement. Everything in src/core is
 // written against these, so the same rules run on the device, on the desktop
 // and in tests.
+import type { Body } from './body';
 
 /** Read-only web content, addressed by keys such as "assets/www/index.html". */
 export interface AssetBundle {
-  /** Reads the whole asset; rejects when no asset has the key or the read fails. */
-  read(key: string): Promise<Uint8Array>;
+  /**
+   * Reads the whole asset, in the form the platform reads it (bytes, or
+   * base64 text on the device); rejects when no asset has the key or the
+   * read fails.
+   */
+  read(key: string): Promise<Body>;
 }
 
 /** One accepted TCP connection, as the HTTP layer sees it. */
 export interface Connection {
-  /** Queues bytes for sending; false means the send buffer is full: wait for "drain". */
-  write(data: Uint8Array): boolean;
+  /**
+   * Queues a piece for sending, bytes or base64 text, whichever the platform
+   * read; false means the send buffer is full: wait for "drain".
+   */
+  write(piece: Body): boolean;
   /**
    * Queues several pieces to go out together (one system call where the
    * platform allows), so a head and its body need not be copied into one
    * array first. Same answer as write(). Optional: without it, pieces are
-   * joined by the caller.
+   * written one by one.
    */
-  writeMany?(chunks: readonly Uint8Array[]): boolean;
+  writeMany?(pieces: readonly Body[]): boolean;
   /** Sends what is queued, then closes the sending side. */
   end(): void;
   /** Closes at once, dropping anything queued. */

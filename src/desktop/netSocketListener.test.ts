@@ -83,7 +83,7 @@ class RecordingListener extends NetSocketListener {
     const writeMany = inner.writeMany?.bind(inner);
     const wrapped: Connection = {
       write: data => {
-        calls.push({ kind: 'write', sizes: [data.length] });
+        calls.push({ kind: 'write', sizes: [data.byteLength] });
         return inner.write(data);
       },
       end: () => inner.end(),
@@ -94,7 +94,10 @@ class RecordingListener extends NetSocketListener {
     };
     if (this._offerWriteMany && writeMany !== undefined) {
       wrapped.writeMany = chunks => {
-        calls.push({ kind: 'writeMany', sizes: chunks.map(c => c.length) });
+        calls.push({
+          kind: 'writeMany',
+          sizes: chunks.map(c => c.byteLength),
+        });
         return writeMany(chunks);
       };
     }
@@ -391,7 +394,7 @@ describe('LocalContentServer over node:net', () => {
     client.destroy();
   });
 
-  it('answers pipelined requests in request order, even when later ones finish first', async () => {
+  it('answers pipelined requests in request order, reading each asset only when its turn comes', async () => {
     const { port, bundle } = await startServer({
       hold: ['assets/www/sub/index.html'],
     });
@@ -403,10 +406,12 @@ describe('LocalContentServer over node:net', () => {
         'GET /missing HTTP/1.1\r\nHost: x\r\n\r\n' +
         'GET /data.json HTTP/1.1\r\nHost: x\r\n\r\n',
     );
-    // The three later reads are all asked for while the first is held back.
-    while (bundle.keys.length < 4) {
+    while (!bundle.waitingFor('assets/www/sub/index.html')) {
       await new Promise(resolve => setImmediate(resolve));
     }
+    // While the first read is held back, the later ones are not asked for.
+    await new Promise(resolve => setTimeout(resolve, 30));
+    expect(bundle.keys).toEqual(['assets/www/sub/index.html']);
     expect(client.received.length).toBe(0);
     bundle.release('assets/www/sub/index.html');
     const responses = await client.responses(4);
@@ -798,7 +803,8 @@ describe('LocalContentServer over node:net', () => {
     const broken: AssetBundle = {
       read: key =>
         key.endsWith('broken')
-          ? Promise.resolve(null as unknown as Uint8Array)
+          ? // Claims a length but has neither bytes nor text: writing it fails.
+            Promise.resolve({ byteLength: 4 } as unknown as Uint8Array)
           : Promise.resolve(new TextEncoder().encode('fine')),
     };
     const { port, log } = await startServer({ inner: broken });

@@ -1,24 +1,30 @@
 // SocketListener over node:net. Accepted sockets reach the HTTP layer through
 // a thin wrapper: a Buffer is a Uint8Array, so no data is copied on the way.
 import net from 'node:net';
+import { isBytes, type Body } from '../core/body';
 import type { Connection, SocketListener } from '../core/ports';
 import { bindListening } from '../core/server/bindListening';
 import type { HttpTuning } from '../core/server/LocalContentServer';
+
+/** Bytes as they are; base64 text (not read on the desktop, but a Body may carry it) decoded natively. */
+function asBytes(piece: Body): Uint8Array {
+  return isBytes(piece) ? piece : Buffer.from(piece.base64, 'base64');
+}
 
 /** A net.Socket as a Connection; writeMany corks the socket so its pieces leave in one writev. */
 class SocketConnection implements Connection {
   constructor(private readonly _socket: net.Socket) {}
 
-  write(data: Uint8Array): boolean {
-    return this._socket.write(data);
+  write(piece: Body): boolean {
+    return this._socket.write(asBytes(piece));
   }
 
-  writeMany(chunks: readonly Uint8Array[]): boolean {
+  writeMany(pieces: readonly Body[]): boolean {
     const socket = this._socket;
     socket.cork();
     let flowing = true;
-    for (const chunk of chunks) {
-      flowing = socket.write(chunk);
+    for (const piece of pieces) {
+      flowing = socket.write(asBytes(piece));
     }
     socket.uncork();
     return flowing;

@@ -1,59 +1,26 @@
 // AssetBundle over the APK's assets: the key "assets/www/x" is the asset
-// "www/x", read whole as base64 by @dr.pogodin/react-native-fs and decoded
-// here (React Native has no Buffer).
+// "www/x", read whole by @dr.pogodin/react-native-fs. Its base64 text is the
+// body as it is: the socket's native write takes base64 too, so the bytes
+// never pass through a JavaScript loop.
 import { readFileAssets } from '@dr.pogodin/react-native-fs';
+import { base64Body, type Body } from '../../core/body';
 import type { AssetBundle } from '../../core/ports';
 
 const KEY_PREFIX = 'assets/';
 
-const BASE64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  const alphabet =
-    'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) {
-    table[alphabet.charCodeAt(i)] = i;
-  }
-  return table;
-})();
-
-/** Standard base64 (padding and line breaks allowed) to bytes. */
-export function decodeBase64(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let length = 0;
-  let accumulator = 0;
-  let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x3d) {
-      break; // "=" padding ends the data
-    }
-    const value = code < 128 ? BASE64_VALUES[code] ?? -1 : -1;
-    if (value < 0) {
-      if (code === 0x0a || code === 0x0d || code === 0x20) {
-        continue;
-      }
-      throw new Error(
-        `Invalid base64 character ${JSON.stringify(text[i])} at ${i}`,
-      );
-    }
-    // eslint-disable-next-line no-bitwise
-    accumulator = ((accumulator << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      // eslint-disable-next-line no-bitwise
-      out[length++] = (accumulator >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, length);
-}
-
 export class ApkAssetBundle implements AssetBundle {
-  async read(key: string): Promise<Uint8Array> {
+  async read(key: string): Promise<Body> {
     if (!key.startsWith(KEY_PREFIX)) {
       throw new Error(`Unable to load asset: "${key}" is not an asset key`);
     }
-    const base64 = await readFileAssets(key.slice(KEY_PREFIX.length), 'base64');
-    return decodeBase64(base64);
+    const path = key.slice(KEY_PREFIX.length);
+    const text = await readFileAssets(path, 'base64');
+    try {
+      return base64Body(text);
+    } catch (error) {
+      throw new Error(
+        `Unable to load asset: "${key}" (${(error as Error).message})`,
+      );
+    }
   }
 }

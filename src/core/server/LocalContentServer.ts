@@ -1,5 +1,6 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
+import { EMPTY_BODY, type Body } from '../body';
 import {
   systemClock,
   type AssetBundle,
@@ -17,14 +18,24 @@ import {
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
 import {
+  AssetReadFailure,
+  ReadBudget,
+  type BudgetLimits,
+  type HeldBody,
+} from './readBudget';
+import {
   BIND_ADDRESS,
   DIRECTORY_INDEX,
   DOCUMENT_ROOT,
   IDLE_TIMEOUT_MS,
   MAX_HEADER_BYTES,
   MAX_PIPELINED_REQUESTS,
+  READ_BUDGET_BYTES,
   SERVER_PORT,
   SINGLE_WRITE_BYTES,
+  SMALL_ANSWER_BYTES,
+  SMALL_ANSWER_RESERVE_BYTES,
+  UNKNOWN_SIZE_READS,
   WRITE_CHUNK_BYTES,
 } from './settings';
 
@@ -34,13 +45,13 @@ export interface ServerPorts {
   readonly log: Log;
 }
 
-/** Knobs of the HTTP layer; the defaults are the device's. */
-export type HttpTuning = Partial<Omit<HttpOptions, 'onError'>>;
+/** Knobs of the HTTP layer and the read budget; the defaults are the device's. */
+export type HttpTuning = Partial<Omit<HttpOptions, 'onError'> & BudgetLimits>;
 
 const NOT_FOUND: HttpAnswer = {
   status: 404,
   contentType: PLAIN_TEXT,
-  body: new Uint8Array(0),
+  body: EMPTY_BODY,
 };
 
 function yieldToLoop(): Promise<void> {
@@ -111,6 +122,7 @@ export class LocalContentServer {
 
   private readonly _ports: ServerPorts;
   private readonly _http: HttpOptions;
+  private readonly _budget: ReadBudget;
 
   constructor(
     port: number = SERVER_PORT,
@@ -135,6 +147,12 @@ export class LocalContentServer {
       yieldToLoop: tuning.yieldToLoop ?? yieldToLoop,
       onError: error => this._reportError(error),
     };
+    this._budget = new ReadBudget({
+      heldBytes: tuning.heldBytes ?? READ_BUDGET_BYTES,
+      smallAnswerBytes: tuning.smallAnswerBytes ?? SMALL_ANSWER_BYTES,
+      smallReserveBytes: tuning.smallReserveBytes ?? SMALL_ANSWER_RESERVE_BYTES,
+      unknownReads: tuning.unknownReads ?? UNKNOWN_SIZE_READS,
+    });
   }
 
   /** Binds 127.0.0.1:port and serves until the process ends. */
@@ -177,15 +195,30 @@ export class LocalContentServer {
       this._missing(derived.shownKey, derived.reason);
       return NOT_FOUND;
     }
-    let body: Uint8Array;
+    const key = derived.key;
+    let held: HeldBody;
     try {
-      body = await this._ports.bundle.read(derived.key);
+      held = await this._budget.read(key, this._readerOf(key));
     } catch (error) {
-      this._missing(derived.key, failureText(error));
+      // Only the bundle's own failures mean a missing asset; anything else is a fault.
+      if (!(error instanceof AssetReadFailure)) {
+        throw error;
+      }
+      this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
-    return { status: 200, contentType: contentTypeFor(rawPath), body };
+    return {
+      status: 200,
+      contentType: contentTypeFor(rawPath),
+      body: held.body,
+      release: held.release,
+    };
   };
+
+  private _readerOf(key: string): () => Promise<Body> {
+    const bundle = this._ports.bundle;
+    return () => bundle.read(key);
+  }
 
   private _missing(key: string, reason: string): void {
     this._ports.log.log(printable(key));

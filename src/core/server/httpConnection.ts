@@ -1,10 +1,11 @@
-// HTTP/1.1 over one accepted connection: requests are parsed by http-parser-js,
-// handed to the handler as they complete (several may be in progress at once),
-// and their answers written strictly in request order. Keep-alive, HEAD,
-// request bodies (read and thrown away), a header size limit and an idle
-// time-out are handled here; the handler only maps a request to an answer.
+// HTTP/1.1 over one accepted connection: requests are parsed by http-parser-js
+// and queued; their answers are made and written strictly in request order
+// (answerQueue, answerWriter). Keep-alive, HEAD, request bodies (read and
+// thrown away), a header size limit and an idle time-out are handled here.
 import { HTTPParser } from 'http-parser-js';
 import type { Clock, Connection, TimerHandle } from '../ports';
+import { AnswerQueue, type RequestHandler } from './answerQueue';
+import { AnswerWriter } from './answerWriter';
 import { toParserInput } from './parserInput';
 import {
   checkRequestHead,
@@ -13,21 +14,11 @@ import {
   ParserFault,
   unfinishedTooLarge,
 } from './requestFraming';
-import { encodeHead, type ConnectionMode } from './responseHead';
+import type { ConnectionMode } from './responseHead';
 
-export interface HttpRequest {
-  readonly method: string;
-  /** The request target as it arrived: percent-encoded, query included. */
-  readonly target: string;
-}
-
-export interface HttpAnswer {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Uint8Array;
-}
-
-export type RequestHandler = (request: HttpRequest) => Promise<HttpAnswer>;
+export { PLAIN_TEXT } from './answerQueue';
+export type { HttpRequest, RequestHandler } from './answerQueue';
+export type { HttpAnswer } from './answerWriter';
 
 export interface HttpOptions {
   readonly maxHeaderBytes: number;
@@ -42,28 +33,6 @@ export interface HttpOptions {
   readonly onError: (error: unknown) => void;
 }
 
-export const PLAIN_TEXT = 'text/plain; charset=utf-8';
-const EMPTY = new Uint8Array(0);
-
-function emptyAnswer(status: number): HttpAnswer {
-  return { status, contentType: PLAIN_TEXT, body: EMPTY };
-}
-
-const SERVER_ERROR = emptyAnswer(500);
-
-/**
- * How much may wait in the connection's send buffer before writing stops
- * until "drain": a full buffer is normal for any answer above the socket's
- * high-water mark, and stopping at every one would cost a loop turn each.
- */
-const UNDRAINED_BUDGET = 512 * 1024;
-
-interface Slot {
-  readonly headOnly: boolean;
-  readonly mode: ConnectionMode;
-  answer: HttpAnswer | null;
-}
-
 interface PendingRequest {
   readonly method: string;
   readonly target: string;
@@ -73,27 +42,34 @@ interface PendingRequest {
 export class HttpConnection {
   private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
   private readonly _forward = new ForwardOnly();
-  private readonly _queue: Slot[] = [];
+  private readonly _writer: AnswerWriter;
+  private readonly _queue: AnswerQueue;
   private _pending: PendingRequest | null = null;
   /** False once no further request will be answered (a closing request, a parse error). */
   private _reading = true;
   private _readEnded = false;
   /** end() or destroy() was called, or the peer closed: nothing more is written. */
   private _finished = false;
-  private _writing = false;
-  private _waitingForDrain = false;
   private _paused = false;
-  /** Bytes handed to the connection since it last reported "drain". */
-  private _undrained = 0;
-  private _drainWaiter: (() => void) | null = null;
   private _lastActivity: number;
   private _timer: TimerHandle | null = null;
 
   constructor(
     private readonly _connection: Connection,
-    private readonly _handler: RequestHandler,
+    handler: RequestHandler,
     private readonly _options: HttpOptions,
   ) {
+    this._writer = new AnswerWriter(_connection, {
+      writeChunkBytes: _options.writeChunkBytes,
+      singleWriteBytes: _options.singleWriteBytes,
+      yieldToLoop: _options.yieldToLoop,
+      onActivity: () => this._touch(),
+    });
+    this._queue = new AnswerQueue(handler, this._writer, {
+      onError: _options.onError,
+      onDone: failed => (failed ? this._destroy() : this._end()),
+      onProgress: () => this._guard(() => this._idleChecks()),
+    });
     const parser = this._parser;
     // A callback that throws stops execute() there, before the parser acts
     // on what it has just read.
@@ -197,191 +173,34 @@ export class HttpConnection {
     }
     this._reading = false;
     this._pending = null;
-    this._queue.push({
-      headOnly: false,
-      mode: 'close',
-      answer: emptyAnswer(status),
-    });
-    this._flush();
+    this._queue.pushRefusal(status);
   }
 
   private _dispatch(request: PendingRequest): void {
-    const slot: Slot = {
-      headOnly: request.method === 'HEAD',
-      mode: request.mode,
-      answer: null,
-    };
-    this._queue.push(slot);
+    this._queue.push(
+      { method: request.method, target: request.target },
+      request.mode,
+    );
     if (!this._paused && this._queue.length >= this._options.maxPipelined) {
       this._updatePause();
     }
-    let answer: Promise<HttpAnswer>;
-    try {
-      answer = this._handler({
-        method: request.method,
-        target: request.target,
-      });
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    answer.then(
-      result => {
-        slot.answer = result;
-        this._guard(() => this._flush());
-      },
-      (error: unknown) => {
-        this._options.onError(error);
-        slot.answer = SERVER_ERROR;
-        this._guard(() => this._flush());
-      },
-    );
   }
 
-  private _flush(): void {
-    if (this._writing || this._finished) {
-      return;
-    }
-    const queue = this._queue;
-    while (queue.length > 0) {
-      const slot = queue[0] as Slot;
-      const answer = slot.answer;
-      if (answer === null) {
-        break;
-      }
-      queue.shift();
-      this._touch();
-      const bodyLength = slot.headOnly ? 0 : answer.body.length;
-      if (bodyLength > this._options.writeChunkBytes) {
-        this._writing = true;
-        this._writeLarge(answer, slot.mode).then(
-          () => {
-            this._writing = false;
-            this._afterAnswer(slot.mode);
-          },
-          (error: unknown) => {
-            this._options.onError(error);
-            this._destroy();
-          },
-        );
-        return;
-      }
-      const flowing = this._sendHeadAnd(answer, slot.mode, bodyLength);
-      if (slot.mode === 'close') {
-        this._end();
-        return;
-      }
-      if (!flowing && this._undrained > UNDRAINED_BUDGET) {
-        // Answers already made may still go out (there are at most
-        // maxPipelined of them), but no new request is read until the peer
-        // has taken what is queued.
-        this._holdReadingForDrain();
-      }
-    }
-    this._idleChecks();
-  }
-
-  private _afterAnswer(mode: ConnectionMode): void {
-    if (mode === 'close') {
-      this._end();
-    } else {
-      this._guard(() => this._flush());
-    }
-  }
-
-  /** What to do once nothing is left to write for now. */
+  /** What to do once the queue has moved on. */
   private _idleChecks(): void {
     if (this._paused) {
       this._updatePause();
     }
-    if (this._queue.length === 0 && this._readEnded) {
+    if (this._queue.idle && this._readEnded) {
       this._end();
     }
-  }
-
-  /** Head and body in pieces, waiting for the peer when its buffer is full. */
-  private async _writeLarge(
-    answer: HttpAnswer,
-    mode: ConnectionMode,
-  ): Promise<void> {
-    const body = answer.body;
-    const chunk = this._options.writeChunkBytes;
-    let flowing = this._sendHeadAnd(answer, mode, chunk);
-    for (let offset = chunk; offset < body.length; offset += chunk) {
-      if (flowing || this._undrained <= UNDRAINED_BUDGET) {
-        await this._options.yieldToLoop();
-      } else {
-        await this._waitForDrain();
-      }
-      if (this._finished) {
-        return;
-      }
-      this._touch();
-      flowing = this._send(body.subarray(offset, offset + chunk));
-    }
-    if (!flowing && this._undrained > UNDRAINED_BUDGET) {
-      await this._waitForDrain();
-    }
-  }
-
-  /**
-   * The head and the first `bodyLength` bytes of the body in one go: a small
-   * body is copied behind the head (one array, one write); a larger one goes
-   * beside it as it is when the connection takes several pieces at once.
-   */
-  private _sendHeadAnd(
-    answer: HttpAnswer,
-    mode: ConnectionMode,
-    bodyLength: number,
-  ): boolean {
-    const body = answer.body;
-    const piece =
-      bodyLength < body.length ? body.subarray(0, bodyLength) : body;
-    const connection = this._connection;
-    if (
-      piece.length > this._options.singleWriteBytes &&
-      connection.writeMany !== undefined
-    ) {
-      const { bytes } = encodeHead(
-        answer.status,
-        answer.contentType,
-        body.length,
-        mode,
-        0,
-      );
-      const flowing = connection.writeMany([bytes, piece]);
-      this._undrained = flowing
-        ? 0
-        : this._undrained + bytes.length + piece.length;
-      return flowing;
-    }
-    const { bytes, headLength } = encodeHead(
-      answer.status,
-      answer.contentType,
-      body.length,
-      mode,
-      piece.length,
-    );
-    if (piece.length > 0) {
-      bytes.set(piece, headLength);
-    }
-    return this._send(bytes);
-  }
-
-  private _send(bytes: Uint8Array): boolean {
-    const flowing = this._connection.write(bytes);
-    this._undrained = flowing ? 0 : this._undrained + bytes.length;
-    return flowing;
-  }
-
-  private _holdReadingForDrain(): void {
-    this._waitingForDrain = true;
-    this._updatePause();
   }
 
   /** Reading stops while the pipeline is full or the peer is not taking our bytes. */
   private _updatePause(): void {
     const hold =
-      this._waitingForDrain || this._queue.length >= this._options.maxPipelined;
+      this._writer.waitingForDrain ||
+      this._queue.length >= this._options.maxPipelined;
     if (hold && !this._paused) {
       this._paused = true;
       this._connection.pause();
@@ -391,20 +210,9 @@ export class HttpConnection {
     }
   }
 
-  private _waitForDrain(): Promise<void> {
-    this._waitingForDrain = true;
-    return new Promise(resolve => {
-      this._drainWaiter = resolve;
-    });
-  }
-
   private _onDrain(): void {
     this._touch();
-    this._undrained = 0;
-    this._waitingForDrain = false;
-    const waiter = this._drainWaiter;
-    this._drainWaiter = null;
-    waiter?.();
+    this._writer.onDrain();
     if (this._paused) {
       this._updatePause();
     }
@@ -414,16 +222,16 @@ export class HttpConnection {
     this._readEnded = true;
     this._reading = false;
     this._pending = null;
-    if (this._queue.length === 0 && !this._writing) {
+    if (this._queue.idle) {
       this._end();
     }
   }
 
   private _onClose(): void {
     this._finished = true;
-    this._queue.length = 0;
+    this._queue.stop();
     this._clearTimer();
-    this._onDrain();
+    this._writer.onClose();
   }
 
   private _end(): void {
@@ -436,8 +244,9 @@ export class HttpConnection {
   private _destroy(): void {
     this._finished = true;
     this._clearTimer();
+    this._queue.stop();
     this._connection.destroy();
-    this._onDrain();
+    this._writer.onClose();
   }
 
   private _armTimer(ms: number): void {
@@ -461,7 +270,7 @@ export class HttpConnection {
       return;
     }
     const busyReading =
-      !this._finished && this._queue.length > 0 && !this._waitingForDrain;
+      !this._finished && !this._queue.idle && !this._writer.waitingForDrain;
     if (busyReading) {
       // The peer is waiting for us, not the other way round.
       this._armTimer(timeout);

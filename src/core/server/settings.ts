@@ -19,3 +19,13 @@ export const WRITE_CHUNK_BYTES = 64 * 1024;
 export const SINGLE_WRITE_BYTES = 16 * 1024;
 /** Parsed requests waiting for their answer before the connection stops reading. */
 export const MAX_PIPELINED_REQUESTS = 32;
+/**
+ * Asset bytes read but not yet taken by the sockets, over all connections
+ * together; reads wait while it is spent.
+ */
+export const READ_BUDGET_BYTES = 24 * 1024 * 1024;
+/** Answers up to this size may go beyond READ_BUDGET_BYTES by SMALL_ANSWER_RESERVE_BYTES. */
+export const SMALL_ANSWER_BYTES = 256 * 1024;
+export const SMALL_ANSWER_RESERVE_BYTES = 8 * 1024 * 1024;
+/** Reads whose size is not known yet (a key's first) in progress at once. */
+export const UNKNOWN_SIZE_READS = 4;

@@ -1,4 +1,4 @@
-import { decodeBase64 } from './apkAssetBundle';
+import { decodeBase64 } from './decodeBase64';
 
 describe('decodeBase64', () => {
   it.each([

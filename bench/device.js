@@ -1,0 +1,206 @@
+#!/usr/bin/env node
+/* eslint-env node */
+// npm run bench:device: bundles bench/device/main.ts with esbuild (with
+// "react-native" replaced by bench/device/fakeReactNative.ts, so only the
+// native side is fake), lowers the syntax the Hermes host runner lacks
+// (classes, async arrow functions) with Babel, and runs it with hermes-engine-cli's hermes.
+'use strict';
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const esbuild = require('esbuild');
+const babel = require('@babel/core');
+
+const REPO = path.resolve(__dirname, '..');
+const HERMES = path.join(
+  REPO,
+  'node_modules/hermes-engine-cli/linux64-bin/hermes',
+);
+
+async function bundle() {
+  const result = await esbuild.build({
+    entryPoints: [
+      process.env.DEVICE_ENTRY ?? path.join(__dirname, 'device/main.ts'),
+    ],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'neutral',
+    target: 'es2020',
+    mainFields: ['react-native', 'browser', 'module', 'main'],
+    conditions: ['react-native'],
+    alias: {
+      'react-native': path.join(__dirname, 'device/fakeReactNative.ts'),
+    },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    // react-native-tcp-socket's entry both exports and assigns module.exports.
+    banner: { js: 'var module = { exports: {} };' },
+    logLevel: 'warning',
+  });
+  const code = result.outputFiles[0].text;
+  const lowered = await babel.transformAsync(code, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: [
+      '@babel/plugin-transform-class-static-block',
+      '@babel/plugin-transform-private-methods',
+      '@babel/plugin-transform-private-property-in-object',
+      '@babel/plugin-transform-class-properties',
+      '@babel/plugin-transform-classes',
+      // The runner has async functions, but not async arrow functions.
+      '@babel/plugin-transform-async-to-generator',
+      // Nor a fresh binding per loop turn for let/const (closures in loops).
+      '@babel/plugin-transform-block-scoping',
+    ],
+  });
+  return lowered.code;
+}
+
+function rssBytes(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'latin1');
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+    return kb === undefined ? NaN : Number(kb) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Runs the bundle, passing its lines through, and samples its RSS every few
+ * milliseconds; "@@mark NAME TIME" lines bound the phases, so the peak RSS
+ * of a phase above the RSS just before it can be told afterwards.
+ */
+function runHermes(file, env) {
+  return new Promise(resolve => {
+    const child = spawn(
+      HERMES,
+      [
+        '-Xes6-promise',
+        '-Xmicrotask-queue',
+        // Globals the runner lacks (console, TextEncoder) are only on paths not taken.
+        '-Wno-undefined-variable',
+        file,
+      ],
+      { env: { ...process.env, ...env } },
+    );
+    const samples = [];
+    const marks = new Map();
+    let base64Length = 0;
+    const timer = setInterval(() => {
+      samples.push([Date.now(), rssBytes(child.pid)]);
+    }, 2);
+    let pending = '';
+    child.stdout.on('data', chunk => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        const mark = /^@@mark (.+) (\d+)$/.exec(line);
+        const base64 = /^@@base64 (\d+)$/.exec(line);
+        if (mark) {
+          marks.set(mark[1], Number(mark[2]));
+        } else if (base64) {
+          base64Length = Number(base64[1]);
+        } else {
+          console.log(line);
+        }
+      }
+    });
+    child.stderr.pipe(process.stderr);
+    child.on('close', code => {
+      clearInterval(timer);
+      if (pending) console.log(pending);
+      printMemory(samples, marks, base64Length);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+function printMemory(samples, marks, base64Length) {
+  const MB = 1024 * 1024;
+  const phase = name => {
+    const start = marks.get(`${name}-start`);
+    const end = marks.get(`${name}-end`);
+    if (start === undefined || end === undefined) return null;
+    const before = samples.filter(([t]) => t <= start).pop()?.[1];
+    const during = samples.filter(([t]) => t >= start && t <= end + 2);
+    const peak = Math.max(...during.map(([, rss]) => rss));
+    return { base: before, peak, samples: during.length };
+  };
+  const now = phase('memory-now');
+  const old = phase('memory-before');
+  if (now === null || old === null || !base64Length) return;
+  const extra = p => (p.peak - p.base) / MB;
+  // The read's own text (made before the phase) counts once; the rest is what JS allocated.
+  const times = p => 1 + (p.peak - p.base) / base64Length;
+  console.log(
+    '\nMemory of the Hermes process for one 8 MB request after a collection (RSS sampled every 2 ms)',
+  );
+  console.log(
+    `  base64 text of the file: ${(base64Length / MB).toFixed(
+      1,
+    )} MB; figures count it once, plus what JS allocated while serving`,
+  );
+  console.log(
+    `  before: ${extra(old).toFixed(1)} MB allocated while serving: ${times(
+      old,
+    ).toFixed(2)} x the base64 text`,
+  );
+  console.log(
+    `  now:    ${extra(now).toFixed(1)} MB allocated while serving: ${times(
+      now,
+    ).toFixed(2)} x the base64 text`,
+  );
+  console.log(
+    `  now: peak per 8 MB request ${times(now).toFixed(
+      2,
+    )} x base64 (target <= 1.5): ` +
+      (times(now) <= 1.5 ? 'meets target' : 'MISSES target'),
+  );
+}
+
+async function main() {
+  if (!fs.existsSync(HERMES)) {
+    console.error(
+      `bench:device: ${HERMES} is missing (npm ci installs hermes-engine-cli)`,
+    );
+    process.exit(2);
+  }
+  const code = await bundle();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-device-'));
+  process.once('SIGTERM', () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(143);
+  });
+  try {
+    const parts = [
+      // Timing first, with the C library's own choice of where blocks go.
+      ['timing', {}],
+      // Then the memory phases in a process of their own, with every block
+      // of 64 KB and more mapped on its own and unmapped when freed, so that
+      // the RSS shows the large strings alive at each moment instead of
+      // hiding them in memory freed earlier (that setting slows the timing).
+      ['memory', { MALLOC_MMAP_THRESHOLD_: '65536' }],
+    ];
+    let status = 0;
+    for (const [part, env] of parts) {
+      const file = path.join(dir, `bench-${part}.js`);
+      fs.writeFileSync(file, `var DEVICE_BENCH_PART = "${part}";\n${code}`);
+      if (process.env.KEEP_DEVICE_BUNDLE) {
+        fs.copyFileSync(file, `${process.env.KEEP_DEVICE_BUNDLE}.${part}.js`);
+      }
+      status = status || (await runHermes(file, env));
+    }
+    process.exitCode = status;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exit(1);
+});

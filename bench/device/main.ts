@@ -1,0 +1,317 @@
+// The device benchmark, run by the Hermes host runner (see bench/device.js):
+// our core, ApkAssetBundle and TcpSocketListener over react-native-tcp-socket,
+// buffer and the RNFS wrapper, with only the native modules fake. It serves
+// 4 KB, 50 KB and 8 MB files through the path before (base64 decoded to
+// bytes in JS, encoded again by the socket) and the path now (base64 text
+// throughout), and prints JS-thread time per request.
+import { probe } from './loopProbe';
+import { Buffer } from 'buffer';
+import { readFileAssets } from '@dr.pogodin/react-native-fs';
+import { assetTexts, prepareNextRead, tcpNative } from './fakeReactNative';
+import type { AssetBundle } from '../../src/core/ports';
+import { LocalContentServer } from '../../src/core/server/LocalContentServer';
+import { ApkAssetBundle } from '../../src/app/platform/apkAssetBundle';
+import { TcpSocketListener } from '../../src/app/platform/tcpSocketListener';
+import { decodeBase64 } from '../../src/app/platform/decodeBase64';
+
+declare const print: (...args: unknown[]) => void;
+declare const gc: (() => void) | undefined;
+/** Set by bench/device.js: "timing" for the figures per request, "memory" for the RSS phases. */
+declare const DEVICE_BENCH_PART: 'timing' | 'memory';
+
+/** Phase marks for bench/device.js, which samples this process's RSS. */
+function mark(name: string): void {
+  print(`@@mark ${name} ${Date.now()}`);
+}
+
+/** The path before: the asset's base64 decoded to bytes in JavaScript. */
+class DecodingApkAssetBundle implements AssetBundle {
+  async read(key: string): Promise<Uint8Array> {
+    const text = await readFileAssets(key.slice('assets/'.length), 'base64');
+    return decodeBase64(text);
+  }
+}
+
+const MB = 1024 * 1024;
+const FILES = [
+  { label: '4 KB', path: 'www/page.html', size: 4 * 1024, target: 1 },
+  { label: '50 KB', path: 'www/img/valve.png', size: 50 * 1024, target: 2 },
+  { label: '8 MB', path: 'www/sounds/engine.wav', size: 8 * MB, target: 20 },
+];
+
+function fixture(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = 2463534242;
+  for (let i = 0; i < size; i++) {
+    // xorshift32: bytes that do not compress or repeat.
+    // eslint-disable-next-line no-bitwise
+    x ^= x << 13;
+    // eslint-disable-next-line no-bitwise
+    x ^= x >>> 17;
+    // eslint-disable-next-line no-bitwise
+    x ^= x << 5;
+    // eslint-disable-next-line no-bitwise
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+function byteLengthOf(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
+/** Bytes the native side was asked to write, per socket, and who waits for how many. */
+const written = new Map<number, number>();
+const waiters = new Map<number, { bytes: number; resolve: () => void }>();
+tcpNative.onWrite = write => {
+  const total = (written.get(write.socketId) ?? 0) + byteLengthOf(write.base64);
+  written.set(write.socketId, total);
+  const waiter = waiters.get(write.socketId);
+  if (waiter !== undefined && total >= waiter.bytes) {
+    waiters.delete(write.socketId);
+    waiter.resolve();
+  }
+};
+
+/** Resolves once `bytes` in all have been written to the client. */
+function writtenUpTo(client: number, bytes: number): Promise<void> {
+  return new Promise(resolve => {
+    if ((written.get(client) ?? 0) >= bytes) {
+      resolve();
+    } else {
+      waiters.set(client, { bytes, resolve });
+    }
+  });
+}
+
+/** One GET on a kept-alive connection, until `bytes` more have been written. */
+function request(client: number, path: string, bytes: number): Promise<void> {
+  const done = writtenUpTo(client, (written.get(client) ?? 0) + bytes);
+  tcpNative.send(
+    client,
+    `GET /${path.slice('www/'.length)} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+  );
+  return done;
+}
+
+async function startServer(bundle: AssetBundle): Promise<number> {
+  const server = new LocalContentServer(8381, 'assets/www', 'index.html', {
+    listener: new TcpSocketListener(),
+    bundle,
+    log: { log: line => print(line) },
+  });
+  await server.start();
+  const listening = tcpNative.listening[tcpNative.listening.length - 1];
+  return (listening as { id: number }).id;
+}
+
+/** Head length of an answer, from what one request wrote (checked against the fixture). */
+async function checkOnce(
+  serverId: number,
+  file: (typeof FILES)[number],
+  bytes: Uint8Array,
+): Promise<number> {
+  const client = tcpNative.connect(serverId);
+  const texts: string[] = [];
+  const previous = tcpNative.onWrite;
+  tcpNative.onWrite = write => {
+    if (write.socketId === client) {
+      texts.push(write.base64);
+    }
+    previous?.(write);
+  };
+  await request(client, file.path, file.size + 1);
+  // The head always goes out whole in the first write.
+  const first = Buffer.from(texts[0] ?? '', 'base64');
+  const headEnd = first.indexOf('\r\n\r\n') + 4;
+  await writtenUpTo(client, headEnd + file.size);
+  tcpNative.onWrite = previous;
+  const all = Buffer.concat(texts.map(text => Buffer.from(text, 'base64')));
+  const body = all.subarray(headEnd);
+  if (
+    body.length !== bytes.length ||
+    Buffer.compare(body, Buffer.from(bytes)) !== 0
+  ) {
+    throw new Error(`${file.label}: the bytes written differ from the asset's`);
+  }
+  return headEnd;
+}
+
+interface Figures {
+  msPerRequest: number;
+  longestMs: number;
+  longestHadGc: boolean;
+}
+
+async function measure(
+  serverId: number,
+  file: (typeof FILES)[number],
+  headLength: number,
+  count: number,
+  phase: string,
+): Promise<Figures> {
+  const client = tcpNative.connect(serverId);
+  await request(client, file.path, headLength + file.size); // warm
+  gc?.();
+  probe.reset();
+  probe.watching = true;
+  mark(`${phase}-start`);
+  const started = Date.now();
+  for (let i = 0; i < count; i++) {
+    await request(client, file.path, headLength + file.size);
+  }
+  const elapsed = Date.now() - started - probe.excludedMs;
+  mark(`${phase}-end`);
+  probe.watching = false;
+  return {
+    msPerRequest: elapsed / count,
+    longestMs: probe.longestMs,
+    longestHadGc: probe.longestHadGc,
+  };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+/**
+ * One request alone, after a collection, with pauses around it so that
+ * bench/device.js sees the process's RSS before it and at its peak.
+ */
+async function memoryPhase(
+  serverId: number,
+  file: (typeof FILES)[number],
+  headLength: number,
+  phase: string,
+): Promise<void> {
+  const client = tcpNative.connect(serverId);
+  // The text the read hands over is made before the phase: it is the native
+  // read's, counted as 1x; the phase sees what JavaScript allocates.
+  prepareNextRead(file.path);
+  gc?.();
+  await sleep(100);
+  mark(`${phase}-start`);
+  await request(client, file.path, headLength + file.size);
+  mark(`${phase}-end`);
+  await sleep(50);
+}
+
+function fmt(value: number, digits: number): string {
+  return value.toFixed(digits);
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text : ' '.repeat(width - text.length) + text;
+}
+
+/** The RSS phases only, in a process of their own (see bench/device.js). */
+async function memoryPart(): Promise<void> {
+  const file = FILES[FILES.length - 1] as (typeof FILES)[number];
+  const bytes = fixture(file.size);
+  assetTexts.set(file.path, Buffer.from(bytes).toString('base64'));
+  const before = await startServer(new DecodingApkAssetBundle());
+  const now = await startServer(new ApkAssetBundle());
+  const headBefore = await checkOnce(before, file, bytes);
+  const headNow = await checkOnce(now, file, bytes);
+  await memoryPhase(before, file, headBefore, 'memory-before');
+  await memoryPhase(now, file, headNow, 'memory-now');
+  print(`@@base64 ${assetTexts.get(file.path)?.length ?? 0}`);
+}
+
+async function main(): Promise<void> {
+  if (DEVICE_BENCH_PART === 'memory') {
+    await memoryPart();
+    return;
+  }
+  const fixtures = new Map<string, Uint8Array>();
+  for (const file of FILES) {
+    const bytes = fixture(file.size);
+    fixtures.set(file.path, bytes);
+    assetTexts.set(file.path, Buffer.from(bytes).toString('base64'));
+  }
+  const before = await startServer(new DecodingApkAssetBundle());
+  const now = await startServer(new ApkAssetBundle());
+  print(
+    'Device benchmark (Hermes host runner): JS-thread ms per request, same run',
+  );
+  print(
+    [
+      'file'.padEnd(6),
+      pad('before ms/req', 14),
+      pad('now ms/req', 11),
+      pad('before ms/MB', 13),
+      pad('now ms/MB', 10),
+      pad('ratio', 7),
+      pad('longest before', 15),
+      pad('longest now', 12),
+    ].join(' '),
+  );
+  const verdicts: string[] = [];
+  for (const file of FILES) {
+    const bytes = fixtures.get(file.path) as Uint8Array;
+    const headBefore = await checkOnce(before, file, bytes);
+    const headNow = await checkOnce(now, file, bytes);
+    const large = file.size >= MB;
+    const small = file.size > 10000 ? 100 : 400;
+    const old = await measure(
+      before,
+      file,
+      headBefore,
+      large ? 2 : small,
+      `before-${file.label}`,
+    );
+    const fresh = await measure(
+      now,
+      file,
+      headNow,
+      large ? 10 : small * 10,
+      `now-${file.label}`,
+    );
+    const perMb = (ms: number) => ms / (file.size / MB);
+    const gcNote = (figures: Figures) => (figures.longestHadGc ? ' (GC)' : '');
+    print(
+      [
+        file.label.padEnd(6),
+        pad(fmt(old.msPerRequest, 3), 14),
+        pad(fmt(fresh.msPerRequest, 3), 11),
+        pad(fmt(perMb(old.msPerRequest), 1), 13),
+        pad(fmt(perMb(fresh.msPerRequest), 1), 10),
+        pad(fmt(old.msPerRequest / fresh.msPerRequest, 1), 7),
+        pad(`${old.longestMs} ms${gcNote(old)}`, 15),
+        pad(`${fresh.longestMs} ms${gcNote(fresh)}`, 12),
+      ].join(' '),
+    );
+    verdicts.push(
+      `  ${file.label}: ${fmt(
+        fresh.msPerRequest,
+        3,
+      )} ms per request (target <= ${file.target}): ` +
+        (fresh.msPerRequest <= file.target ? 'meets target' : 'MISSES target'),
+    );
+    if (large) {
+      verdicts.push(
+        `  ${file.label}: longest single stretch of the JS thread ${
+          fresh.longestMs
+        } ms${gcNote(fresh)} (target < 16): ` +
+          (fresh.longestMs < 16 ? 'meets target' : 'MISSES target'),
+      );
+    }
+  }
+  print('\nTargets (path now)');
+  for (const line of verdicts) {
+    print(line);
+  }
+}
+
+main().then(
+  () => print(`device benchmark (${DEVICE_BENCH_PART}): done`),
+  (error: unknown) => {
+    print(
+      `device benchmark failed: ${String(error)} ${
+        (error as Error).stack ?? ''
+      }`,
+    );
+    throw error;
+  },
+);

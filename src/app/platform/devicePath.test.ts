@@ -1,0 +1,316 @@
+// The device's serving path with react-native-tcp-socket's own JavaScript
+// (patched to pass base64 through) over a fake of its native module: what the
+// native write receives must decode to the asset's exact bytes, in order.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { systemClock } from '../../core/ports';
+import { fsMock } from '../testing/mocks/fs';
+import { FakeTcpNative } from '../testing/fakeTcpNative';
+import { parseResponses } from '../../../test/fixtures/server/serverTestKit';
+import type { LocalContentServer as Server } from '../../core/server/LocalContentServer';
+
+jest.unmock('react-native-tcp-socket');
+
+const native = new FakeTcpNative({
+  emit: (event, payload) => DeviceEventEmitter.emit(event, payload),
+  later: callback => setImmediate(callback),
+  encodeText: text => Buffer.from(text, 'latin1').toString('base64'),
+});
+(NativeModules as Record<string, unknown>).TcpSockets = native.module;
+
+// Loaded after the fake is in place: the library reads NativeModules on import.
+const { TcpSocketListener } =
+  require('./tcpSocketListener') as typeof import('./tcpSocketListener');
+const { ApkAssetBundle } =
+  require('./apkAssetBundle') as typeof import('./apkAssetBundle');
+const { LocalContentServer } =
+  require('../../core/server/LocalContentServer') as typeof import('../../core/server/LocalContentServer');
+const tcpSocketModule = require('react-native-tcp-socket') as {
+  default?: typeof import('react-native-tcp-socket').default;
+};
+const TcpSocket = (tcpSocketModule.default ??
+  tcpSocketModule) as typeof import('react-native-tcp-socket').default;
+
+/** Bytes that are not text: every value, in an order that repeats rarely. */
+function binary(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = 12345;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    bytes[i] = x % 256;
+  }
+  return bytes;
+}
+
+const SIZES = [0, 1, 2, 3, 65535, 65536, 65537];
+
+let server: Server;
+let serverId: number;
+
+beforeAll(async () => {
+  fsMock.reset();
+  for (const size of SIZES) {
+    fsMock.assets.set(`www/f${size}.bin`, binary(size));
+  }
+  fsMock.assets.set('www/big.bin', binary(1024 * 1024 + 7));
+  fsMock.assets.set('www/a.txt', new TextEncoder().encode('alpha'));
+  server = new LocalContentServer(
+    8381,
+    'assets/www',
+    'index.html',
+    {
+      listener: new TcpSocketListener(),
+      bundle: new ApkAssetBundle(),
+      log: { log: () => undefined },
+    },
+    {
+      // No idle time-outs: the fake clients never go away by themselves.
+      clock: {
+        ...systemClock,
+        setTimeout: () => null,
+        clearTimeout: () => undefined,
+      },
+    },
+  );
+  const started = server.start();
+  await started;
+  serverId = (native.listening[0] as { id: number }).id;
+});
+
+beforeEach(() => {
+  native.autoAcknowledge = true;
+  native.acknowledge();
+});
+
+afterAll(async () => {
+  // Let acknowledgements already scheduled arrive while the environment is up.
+  for (let turn = 0; turn < 10; turn++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+});
+
+/** Everything the native side was asked to write for one client, decoded. */
+function received(client: number): Buffer {
+  return Buffer.concat(
+    native.writesOf(client).map(text => Buffer.from(text, 'base64')),
+  );
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 20000) {
+      throw new Error('gave up waiting');
+    }
+    await new Promise(resolve => setImmediate(resolve));
+  }
+}
+
+async function responses(
+  client: number,
+  count: number,
+  headOnly: boolean[] = [],
+): Promise<ReturnType<typeof parseResponses>['responses']> {
+  let parsed = parseResponses(received(client), headOnly);
+  await until(() => {
+    parsed = parseResponses(received(client), headOnly);
+    return parsed.responses.length >= count;
+  });
+  return parsed.responses;
+}
+
+const get = (path: string, method = 'GET') =>
+  `${method} ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+
+describe('device serving path over react-native-tcp-socket', () => {
+  it.each(SIZES)(
+    'a %i-byte binary asset reaches the native write byte for byte',
+    async size => {
+      const client = native.connect(serverId);
+      native.send(client, get(`/f${size}.bin`));
+      const [answer] = await responses(client, 1);
+      expect(answer?.status).toBe(200);
+      expect(answer?.headers['content-length']).toBe(String(size));
+      expect(
+        Buffer.compare(answer?.body as Buffer, Buffer.from(binary(size))),
+      ).toBe(0);
+      // The body went down as slices of the asset's own base64 text.
+      const text = Buffer.from(binary(size)).toString('base64');
+      const bodyWrites = native.writesOf(client).slice(1);
+      expect(bodyWrites.join('')).toBe(text);
+      expect(bodyWrites.every(piece => piece.length % 4 === 0)).toBe(true);
+    },
+  );
+
+  it('HEAD sends the head only; the GET behind it follows at once', async () => {
+    const client = native.connect(serverId);
+    native.send(client, get('/f65537.bin', 'HEAD') + get('/a.txt'));
+    const [head, next] = await responses(client, 2, [true, false]);
+    expect(head?.headers['content-length']).toBe('65537');
+    expect(next?.body.toString()).toBe('alpha');
+    expect(native.writesOf(client)).toHaveLength(3);
+  });
+
+  it('a 404 and a 200 interleave on one keep-alive connection, in order', async () => {
+    const client = native.connect(serverId);
+    const asked = ['/missing', '/a.txt', '/gone.png', '/f3.bin', '/missing'];
+    for (let i = 0; i < asked.length; i++) {
+      native.send(client, get(asked[i] as string));
+      await responses(client, i + 1);
+    }
+    const all = await responses(client, asked.length);
+    expect(all.map(r => [r.status, r.body.length])).toEqual([
+      [404, 0],
+      [200, 5],
+      [404, 0],
+      [200, 3],
+      [404, 0],
+    ]);
+    expect(native.ended.has(client)).toBe(false);
+  });
+
+  it('pipelined requests in one packet are answered in order', async () => {
+    const client = native.connect(serverId);
+    const asked = [
+      '/f65536.bin',
+      '/missing',
+      '/a.txt',
+      '/f1.bin',
+      '/f65535.bin',
+    ];
+    native.send(client, asked.map(p => get(p)).join(''));
+    const all = await responses(client, asked.length);
+    expect(all.map(r => [r.status, r.body.length])).toEqual([
+      [200, 65536],
+      [404, 0],
+      [200, 5],
+      [200, 1],
+      [200, 65535],
+    ]);
+    expect(
+      Buffer.compare(all[4]?.body as Buffer, Buffer.from(binary(65535))),
+    ).toBe(0);
+  });
+
+  it('a full write buffer stops the pieces until drain; none is lost or reordered', async () => {
+    native.autoAcknowledge = false;
+    const client = native.connect(serverId);
+    native.send(client, get('/big.bin') + get('/a.txt'));
+    let stalls = 0;
+    while (parseResponses(received(client)).responses.length < 2) {
+      const before = native.writes.length;
+      for (let turn = 0; turn < 50; turn++) {
+        await new Promise(resolve => setImmediate(resolve));
+      }
+      if (native.writes.length === before && native.unacknowledged > 0) {
+        // Nothing more is written while the native side has not caught up.
+        stalls++;
+        native.acknowledge();
+      } else if (native.writes.length === before) {
+        throw new Error('stalled with nothing to acknowledge');
+      }
+    }
+    expect(stalls).toBeGreaterThan(0);
+    const [big, small] = parseResponses(received(client)).responses;
+    expect(
+      Buffer.compare(big?.body as Buffer, Buffer.from(binary(1024 * 1024 + 7))),
+    ).toBe(0);
+    expect(small?.body.toString()).toBe('alpha');
+  });
+  it('a closing answer ends the socket only once the native side has written it all', async () => {
+    native.autoAcknowledge = false;
+    const client = native.connect(serverId);
+    native.send(
+      client,
+      'GET /f65537.bin HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+    );
+    await until(() => native.writesOf(client).length >= 3);
+    for (let turn = 0; turn < 20; turn++) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    // The native end closes at once, from another thread than the writer's.
+    expect(native.ended.has(client)).toBe(false);
+    native.acknowledge();
+    await until(() => native.ended.has(client));
+    const [answer] = parseResponses(received(client)).responses;
+    expect(answer?.body.length).toBe(65537);
+  });
+});
+
+describe('react-native-tcp-socket as patched: write(base64Text, "base64")', () => {
+  async function acceptedSocket(): Promise<{
+    socket: InstanceType<typeof TcpSocket.Socket>;
+    id: number;
+  }> {
+    let accepted: InstanceType<typeof TcpSocket.Socket> | null = null;
+    const tcpServer = TcpSocket.createServer(socket => {
+      accepted = socket;
+    });
+    tcpServer.listen({ port: 0, host: '127.0.0.1' });
+    await until(() => native.listening.length >= 2);
+    const listeningId = (
+      native.listening[native.listening.length - 1] as { id: number }
+    ).id;
+    const id = native.connect(listeningId);
+    await until(() => accepted !== null);
+    return {
+      socket: accepted as unknown as InstanceType<typeof TcpSocket.Socket>,
+      id,
+    };
+  }
+
+  it.each([
+    ['no padding', binary(12)],
+    ['one "="', binary(11)],
+    ['two "="', binary(10)],
+  ])(
+    'hands the text to the native write as it is and counts bytes (%s)',
+    async (_name, bytes) => {
+      const { socket, id } = await acceptedSocket();
+      const text = Buffer.from(bytes).toString('base64');
+      const { Buffer: LibraryBuffer } =
+        require('buffer') as typeof import('buffer');
+      const from = jest.spyOn(LibraryBuffer, 'from');
+      socket.write(text, 'base64');
+      // Not decoded to bytes on the way (and so not encoded again either).
+      expect(from).not.toHaveBeenCalled();
+      from.mockRestore();
+      expect(native.writesOf(id)).toEqual([text]);
+      expect(socket.bytesWritten).toBe(bytes.length);
+    },
+  );
+
+  it('the write buffer counts bytes, not characters, and "drain" follows the last write', async () => {
+    native.autoAcknowledge = false;
+    const { socket } = await acceptedSocket();
+    const drains: number[] = [];
+    socket.on('drain', () => drains.push(native.unacknowledged));
+    // 12,288 bytes are 16,384 characters: below the 16 KiB high-water mark only when counted in bytes.
+    expect(
+      socket.write(Buffer.from(binary(12288)).toString('base64'), 'base64'),
+    ).toBe(true);
+    expect(
+      socket.write(Buffer.from(binary(6000)).toString('base64'), 'base64'),
+    ).toBe(false);
+    native.acknowledge(1);
+    expect(drains).toEqual([]);
+    native.acknowledge(1);
+    expect(drains).toEqual([0]);
+    // All bytes given back: a small write flows again.
+    expect(
+      socket.write(Buffer.from(binary(300)).toString('base64'), 'base64'),
+    ).toBe(true);
+    native.acknowledge();
+  });
+
+  it('other strings and bytes still go through the buffer package', async () => {
+    const { socket, id } = await acceptedSocket();
+    socket.write('héllo', 'utf8');
+    socket.write(new Uint8Array([1, 2, 3]));
+    socket.write('QUJD\n', 'base64');
+    expect(native.writesOf(id)).toEqual([
+      Buffer.from('héllo').toString('base64'),
+      'AQID',
+      'QUJD',
+    ]);
+    expect(socket.bytesWritten).toBe(6 + 3 + 3);
+  });
+});

@@ -1,0 +1,145 @@
+// A stand-in for react-native-tcp-socket's native module (NativeModules.
+// TcpSockets), so that the library's own JavaScript (Server, Socket, the
+// "buffer" package) runs on top of it. It records every native write as the
+// base64 text it receives and acknowledges writes at once or when told to;
+// clients are driven by connect() and send(). Plain TypeScript, so the device
+// benchmark under Hermes uses it as well as Jest.
+
+/** What the native side sends up to JavaScript ("connection", "data", "written", ...). */
+export type NativeEmit = (event: string, payload: object) => void;
+
+export interface NativeWrite {
+  readonly socketId: number;
+  readonly base64: string;
+  readonly msgId: number;
+}
+
+export interface FakeTcpNativeOptions {
+  readonly emit: NativeEmit;
+  /** Runs a callback later, as native events arrive on a later turn of the loop. */
+  readonly later: (callback: () => void) => void;
+  /** Base64 of text (request bytes), for data events. */
+  readonly encodeText: (text: string) => string;
+  /** true: each write is acknowledged on a later turn; false: only by acknowledge(). */
+  readonly autoAcknowledge?: boolean;
+  /** false: writes are not kept (long benchmarks); onWrite still sees each. */
+  readonly keepWrites?: boolean;
+}
+
+/** Native ids of accepted sockets start here, far from the ids JavaScript hands out. */
+const FIRST_CLIENT_ID = 100000;
+
+export class FakeTcpNative {
+  readonly writes: NativeWrite[] = [];
+  readonly listening: Array<{ id: number; host: string; port: number }> = [];
+  readonly ended = new Set<number>();
+  readonly destroyed = new Set<number>();
+  readonly paused = new Set<number>();
+  autoAcknowledge: boolean;
+  /** Called with every native write, kept or not. */
+  onWrite: ((write: NativeWrite) => void) | null = null;
+  private readonly _unacknowledged: NativeWrite[] = [];
+  private _nextClient = FIRST_CLIENT_ID;
+
+  constructor(private readonly _options: FakeTcpNativeOptions) {
+    this.autoAcknowledge = _options.autoAcknowledge ?? true;
+  }
+
+  /** The methods react-native-tcp-socket calls, as NativeModules.TcpSockets. */
+  readonly module = {
+    listen: (id: number, options: { host?: string; port?: number }): void => {
+      const host = options.host ?? '0.0.0.0';
+      const port = options.port ?? 0;
+      this.listening.push({ id, host, port });
+      this._options.later(() =>
+        this._options.emit('listening', {
+          id,
+          connection: {
+            localAddress: host,
+            localPort: port,
+            localFamily: 'IPv4',
+          },
+        }),
+      );
+    },
+    write: (id: number, base64: string, msgId: number): void => {
+      const write = { socketId: id, base64, msgId };
+      if (this._options.keepWrites !== false) {
+        this.writes.push(write);
+      }
+      this.onWrite?.(write);
+      if (this.autoAcknowledge) {
+        this._options.later(() => this._options.emit('written', { id, msgId }));
+      } else {
+        this._unacknowledged.push(write);
+      }
+    },
+    end: (id: number): void => {
+      this.ended.add(id);
+      this._options.later(() => this._options.emit('close', { id }));
+    },
+    destroy: (id: number): void => {
+      this.destroyed.add(id);
+      this._options.later(() => this._options.emit('close', { id }));
+    },
+    pause: (id: number): void => {
+      this.paused.add(id);
+    },
+    resume: (id: number): void => {
+      this.paused.delete(id);
+    },
+    close: (): void => undefined,
+    setNoDelay: (): void => undefined,
+    setKeepAlive: (): void => undefined,
+    addListener: (): void => undefined,
+    removeListeners: (): void => undefined,
+  };
+
+  /** A client connects to the server that listens with JavaScript id `serverId`. */
+  connect(serverId: number): number {
+    const id = this._nextClient++;
+    this._options.emit('connection', {
+      id: serverId,
+      info: {
+        id,
+        connection: {
+          localAddress: '127.0.0.1',
+          localPort: 8381,
+          remoteAddress: '127.0.0.1',
+          remotePort: 40000 + (id % 20000),
+          remoteFamily: 'IPv4',
+        },
+      },
+    });
+    return id;
+  }
+
+  /** The client sends request text (Latin-1). */
+  send(clientId: number, text: string): void {
+    this._options.emit('data', {
+      id: clientId,
+      data: this._options.encodeText(text),
+    });
+  }
+
+  /** Writes not yet acknowledged by the native side. */
+  get unacknowledged(): number {
+    return this._unacknowledged.length;
+  }
+
+  /** Reports the oldest `count` pending writes as done, in order. */
+  acknowledge(count: number = this._unacknowledged.length): void {
+    for (let i = 0; i < count; i++) {
+      const write = this._unacknowledged.shift();
+      if (write === undefined) {
+        return;
+      }
+      this._options.emit('written', { id: write.socketId, msgId: write.msgId });
+    }
+  }
+
+  /** The base64 texts the native write received for one socket, in order. */
+  writesOf(socketId: number): string[] {
+    return this.writes.filter(w => w.socketId === socketId).map(w => w.base64);
+  }
+}

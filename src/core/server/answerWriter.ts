@@ -1,0 +1,200 @@
+// Writes answers (head, then the body in pieces) to one connection, waiting
+// for the peer when its send buffer is full, and tells when a body has been
+// taken by the socket so the bytes it holds can be counted as free.
+import { isBytes, pieceBytesFor, sliceBody, type Body } from '../body';
+import type { Connection } from '../ports';
+import { encodeHead, type ConnectionMode } from './responseHead';
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Body;
+  /** Called once the socket has taken the body (or the connection is gone). */
+  readonly release?: () => void;
+}
+
+export interface WriterOptions {
+  /** Large bodies go out in pieces of this many bytes, with a yield between them. */
+  readonly writeChunkBytes: number;
+  /** Byte bodies above this size go beside the head instead of being copied behind it. */
+  readonly singleWriteBytes: number;
+  readonly yieldToLoop: () => Promise<void>;
+  /** Called whenever bytes are handed to the connection or it drains. */
+  readonly onActivity: () => void;
+}
+
+/**
+ * How much may wait in the connection's send buffer before writing stops
+ * until "drain": a full buffer is normal for any answer above the socket's
+ * high-water mark, and stopping at every one would cost a loop turn each.
+ */
+export const UNDRAINED_BUDGET = 512 * 1024;
+
+export class AnswerWriter {
+  /** Bytes handed to the connection since it last reported "drain". */
+  private _undrained = 0;
+  private _drainWaiter: (() => void) | null = null;
+  /** Releases of bodies handed over whole but not yet drained. */
+  private _untaken: Array<() => void> = [];
+  private _closed = false;
+
+  constructor(
+    private readonly _connection: Connection,
+    private readonly _options: WriterOptions,
+  ) {}
+
+  /** True while a write waits for the peer to take what is queued. */
+  get waitingForDrain(): boolean {
+    return this._drainWaiter !== null;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /**
+   * Writes one answer. Returns null when it is handed over and the send
+   * buffer is within its budget, so the next answer may be made; otherwise
+   * a promise of that moment.
+   */
+  write(
+    answer: HttpAnswer,
+    headOnly: boolean,
+    mode: ConnectionMode,
+  ): Promise<void> | null {
+    const body = answer.body;
+    const bodyLength = headOnly ? 0 : body.byteLength;
+    const chunk = pieceBytesFor(body, this._options.writeChunkBytes);
+    const first = Math.min(bodyLength, chunk);
+    const flowing = this._sendHeadAnd(answer, mode, first);
+    if (first < bodyLength) {
+      return this._writeRest(answer, first, chunk, flowing);
+    }
+    return this._finish(answer, flowing);
+  }
+
+  /** The pieces after the first, waiting for the peer when its buffer is full. */
+  private async _writeRest(
+    answer: HttpAnswer,
+    from: number,
+    chunk: number,
+    flowingSoFar: boolean,
+  ): Promise<void> {
+    const body = answer.body;
+    let flowing = flowingSoFar;
+    for (let offset = from; offset < body.byteLength; offset += chunk) {
+      if (flowing || this._undrained <= UNDRAINED_BUDGET) {
+        await this._options.yieldToLoop();
+      } else {
+        await this._waitForDrain();
+      }
+      if (this._closed) {
+        answer.release?.();
+        return;
+      }
+      flowing = this._send(sliceBody(body, offset, offset + chunk));
+    }
+    await this._finish(answer, flowing);
+  }
+
+  /** Hands the body's release to the socket's next drain, and waits for it when much is queued. */
+  private _finish(answer: HttpAnswer, flowing: boolean): Promise<void> | null {
+    if (answer.release !== undefined) {
+      if (flowing || this._closed) {
+        answer.release();
+      } else {
+        this._untaken.push(answer.release);
+      }
+    }
+    if (!flowing && this._undrained > UNDRAINED_BUDGET && !this._closed) {
+      return this._waitForDrain();
+    }
+    return null;
+  }
+
+  /**
+   * The head and the first `bodyLength` bytes of the body in one go: small
+   * bytes are copied behind the head (one array, one write); anything else
+   * goes beside it as it is, together when the connection takes several
+   * pieces at once.
+   */
+  private _sendHeadAnd(
+    answer: HttpAnswer,
+    mode: ConnectionMode,
+    bodyLength: number,
+  ): boolean {
+    const body = answer.body;
+    const piece = sliceBody(body, 0, bodyLength);
+    const connection = this._connection;
+    const copy =
+      isBytes(piece) &&
+      (piece.length <= this._options.singleWriteBytes ||
+        connection.writeMany === undefined);
+    if (!copy) {
+      const { bytes } = encodeHead(
+        answer.status,
+        answer.contentType,
+        body.byteLength,
+        mode,
+        0,
+      );
+      if (piece.byteLength === 0) {
+        return this._send(bytes);
+      }
+      if (connection.writeMany === undefined) {
+        this._send(bytes);
+        return this._send(piece);
+      }
+      const flowing = connection.writeMany([bytes, piece]);
+      this._counted(flowing, bytes.length + piece.byteLength);
+      return flowing;
+    }
+    const { bytes, headLength } = encodeHead(
+      answer.status,
+      answer.contentType,
+      body.byteLength,
+      mode,
+      piece.byteLength,
+    );
+    if (piece.byteLength > 0) {
+      bytes.set(piece as Uint8Array, headLength);
+    }
+    return this._send(bytes);
+  }
+
+  private _send(piece: Body): boolean {
+    const flowing = this._connection.write(piece);
+    this._counted(flowing, piece.byteLength);
+    return flowing;
+  }
+
+  private _counted(flowing: boolean, length: number): void {
+    this._options.onActivity();
+    this._undrained = flowing ? 0 : this._undrained + length;
+  }
+
+  private _waitForDrain(): Promise<void> {
+    return new Promise(resolve => {
+      this._drainWaiter = resolve;
+    });
+  }
+
+  /** The connection took everything queued: bodies handed over are free. */
+  onDrain(): void {
+    this._undrained = 0;
+    const untaken = this._untaken;
+    this._untaken = [];
+    for (const release of untaken) {
+      release();
+    }
+    const waiter = this._drainWaiter;
+    this._drainWaiter = null;
+    waiter?.();
+  }
+
+  /** Nothing more will be written; waits end and held bodies are let go. */
+  onClose(): void {
+    this._closed = true;
+    this.onDrain();
+  }
+}
