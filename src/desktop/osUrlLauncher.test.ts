@@ -63,7 +63,11 @@ describe('OsUrlLauncher', () => {
   it('hands the URL to xdg-open as one argument, with no shell in between', async () => {
     const url = 'https://example.com/a?b=1&c=$(touch pwned);d`id`';
     await withOpener().openExternal(url);
-    for (let i = 0; i < 100 && !existsSync(record); i += 1) {
+    // The opener runs detached: wait until its line is whole, since the
+    // shell creates the file before it writes to it.
+    const written = () =>
+      existsSync(record) && readFileSync(record, 'utf8').endsWith('\n');
+    for (let i = 0; i < 100 && !written(); i += 1) {
       await new Promise(resolve => setTimeout(resolve, 20));
     }
     expect(readFileSync(record, 'utf8')).toBe(`${url}\n`);
