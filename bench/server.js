@@ -502,9 +502,13 @@ async function memoryCase(server, run) {
   const idle = (await server.report()).peakRss;
   const result = await run(server.port);
   const peak = (await server.report()).peakRss;
+  // Bodies of dropped clients are freed only when the collector gets to them.
+  await new Promise(resolve => setTimeout(resolve, 1000));
+  const afterDrop = (await server.report()).peakRss;
   return {
     idleMb: idle / (1024 * 1024),
     peakMb: peak / (1024 * 1024),
+    afterDropMb: afterDrop / (1024 * 1024),
     ...result,
   };
 }
@@ -543,13 +547,14 @@ async function memoryFigures(folder) {
     [
       '50 connections each GET the 8 MB file and never read',
       async port => {
+        // All connected first, then all asking at once.
         const sockets = [];
         for (let i = 0; i < 50; i++) {
           const socket = await connectRaw(port);
           socket.pause();
-          socket.write(get);
           sockets.push(socket);
         }
+        for (const socket of sockets) socket.write(get);
         const result = await normalGets(
           port,
           new Promise(resolve => setTimeout(resolve, 3000)),
@@ -578,7 +583,11 @@ async function memoryFigures(folder) {
           }); ` +
           `normal GETs on another connection meanwhile: ${
             r.answered
-          } answered, slowest ${fmt(r.slowestMs, 0)} ms`,
+          } answered, slowest ${fmt(r.slowestMs, 0)} ms; ` +
+          `peak with the 1 s after the client(s) dropped: ${fmt(
+            r.afterDropMb - r.idleMb,
+            1,
+          )} MB above idle`,
       );
     } finally {
       await server.stop();

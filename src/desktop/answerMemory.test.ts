@@ -25,12 +25,15 @@ const BUDGET = 16 * 1024 * 1024;
 const opened: Array<{ listener: NetSocketListener; base: string }> = [];
 const clients: net.Socket[] = [];
 
-async function startServer(tuning: object): Promise<{
+async function startServer(
+  tuning: object,
+  holdKeys: ReadonlySet<string> = new Set(),
+): Promise<{
   port: number;
   bundle: RecordingBundle;
 }> {
   const { base, www } = makeContentFolder({ 'big.bin': BIG, 'a.txt': 'alpha' });
-  const bundle = new RecordingBundle(new FsAssetBundle(www));
+  const bundle = new RecordingBundle(new FsAssetBundle(www), holdKeys);
   const listener = new NetSocketListener();
   const port = await freePort();
   const server = new LocalContentServer(
@@ -87,6 +90,29 @@ describe.each([
     await settle(300);
     // The first answer fills the socket; the next waits for it to be taken.
     expect(bigReads(bundle)).toBeLessThanOrEqual(2);
+  });
+
+  it('connections that ask for one large file at once read it once until its size is known', async () => {
+    const { port, bundle } = await startServer(tuning, new Set([BIG_KEY]));
+    const other = new RawClient(port);
+    await other.ready;
+    const GET_A = 'GET /a.txt HTTP/1.1\r\nHost: x\r\n\r\n';
+    // Once its size is known, the small file needs no read slot of its own.
+    other.send(GET_A);
+    await other.responses(1);
+    for (let i = 0; i < 10; i++) {
+      await neverReads(port, GET_BIG);
+    }
+    // The server has taken in the requests above by the time it answers
+    // this one: they were in its sockets before this was sent.
+    other.send(GET_A);
+    await other.responses(2);
+    other.destroy();
+    expect(bigReads(bundle)).toBe(1);
+    bundle.release(BIG_KEY);
+    await settle(300);
+    // One answer fills the budget: the rest wait without reading.
+    expect(bigReads(bundle)).toBe(1);
   });
 
   it('connections that never read hold the budget between them; small answers still go out', async () => {

@@ -90,6 +90,56 @@ describe('ReadBudget', () => {
     expect(slow.map(a => a.state.reads)).toEqual([1, 1, 1]);
   });
 
+  it('reads of a key whose first read is under way wait for its size instead of reading too', async () => {
+    const budget = new ReadBudget(LIMITS);
+    const big = asset(60);
+    big.state.hold = true;
+    const got: HeldBody[] = [];
+    for (let i = 0; i < 3; i++) {
+      budget.read('big', big.read).then(held => got.push(held));
+    }
+    await turns();
+    expect(big.state.reads).toBe(1);
+    big.state.hold = false;
+    big.state.held.forEach(resolve => resolve());
+    await turns();
+    // The first read keeps its room; the others wait for it, unread.
+    expect(got).toHaveLength(1);
+    expect(big.state.reads).toBe(1);
+    expect(budget.heldBytes).toBe(60);
+    got[0]?.release();
+    await turns(10);
+    expect(got).toHaveLength(2);
+    expect(big.state.reads).toBe(2);
+  });
+
+  it('when a first read fails, the reads that waited for it read for themselves', async () => {
+    const budget = new ReadBudget(LIMITS);
+    const waiting: Array<() => void> = [];
+    const release = () => waiting.splice(0).forEach(resolve => resolve());
+    let reads = 0;
+    const failing = async (): Promise<Uint8Array> => {
+      reads++;
+      await new Promise<void>(resolve => waiting.push(resolve));
+      throw new Error('gone');
+    };
+    const results = [1, 2, 3].map(() =>
+      budget.read('x', failing).then(
+        () => 'read',
+        (error: Error) => error.message,
+      ),
+    );
+    await turns();
+    expect(reads).toBe(1);
+    release();
+    await turns();
+    // Both waiters now read at once (two reads of unknown size may run together).
+    expect(reads).toBe(3);
+    release();
+    await turns();
+    expect(await Promise.all(results)).toEqual(['gone', 'gone', 'gone']);
+  });
+
   it('an asset larger than the whole budget is still served, alone', async () => {
     const budget = new ReadBudget(LIMITS);
     const huge = await budget.read('huge', asset(500).read);

@@ -5,8 +5,11 @@
 //
 // A read's size is known only once it is done, so the budget learns each
 // key's size from its first read; a first read that then finds no room lets
-// its body go and waits to read again. Small answers have a reserve of their
-// own, so clients that hold large answers cannot stop small ones.
+// its body go and waits to read again. Requests for a key whose first read is
+// under way wait for its size instead of reading too: several first reads of
+// one large file at once would mostly be let go, and bodies let go are freed
+// only when the garbage collector gets to them. Small answers have a reserve
+// of their own, so clients that hold large answers cannot stop small ones.
 import type { Body } from '../body';
 
 export interface BudgetLimits {
@@ -55,6 +58,8 @@ export class ReadBudget {
   private readonly _sizes = new Map<string, number>();
   private readonly _roomWaiters: Waiter[] = [];
   private readonly _readWaiters: Array<() => void> = [];
+  /** Keys whose first read is under way, and when it ends. */
+  private readonly _firstReads = new Map<string, Promise<void>>();
 
   constructor(private readonly _limits: BudgetLimits) {}
 
@@ -68,6 +73,9 @@ export class ReadBudget {
    * the read itself rejects with an AssetReadFailure.
    */
   async read(key: string, readAsset: () => Promise<Body>): Promise<HeldBody> {
+    // Waited once for another first read of the key: one that failed, or
+    // whose size could not be remembered, does not make the rest queue up.
+    let waitedForFirst = false;
     for (;;) {
       const known = this._sizes.get(key);
       if (known !== undefined) {
@@ -87,14 +95,42 @@ export class ReadBudget {
         this._held += body.byteLength - known;
         return this._hold(body);
       }
+      const first = this._firstReads.get(key);
+      if (first !== undefined && !waitedForFirst) {
+        waitedForFirst = true;
+        await first;
+        continue;
+      }
+      const held = await this._firstRead(key, readAsset);
+      if (held !== null) {
+        return held;
+      }
+    }
+  }
+
+  /**
+   * A read of a key whose size is not known yet; others of the key wait for
+   * it, and find its body counted once it ends. Null when the body found no
+   * room, or another read has told the size meanwhile: read again.
+   */
+  private async _firstRead(
+    key: string,
+    readAsset: () => Promise<Body>,
+  ): Promise<HeldBody | null> {
+    let ended = (): void => undefined;
+    const end = new Promise<void>(resolve => (ended = resolve));
+    const alone = !this._firstReads.has(key);
+    if (alone) {
+      this._firstReads.set(key, end);
+    }
+    try {
       const slot = this._startUnknownRead();
       if (slot !== undefined) {
         await slot;
       }
       if (this._sizes.has(key)) {
-        // Another read of the same key has told its size meanwhile.
         this._endUnknownRead();
-        continue;
+        return null;
       }
       let body: Body;
       try {
@@ -108,6 +144,12 @@ export class ReadBudget {
         return this._hold(body);
       }
       // No room: the body is let go here and read again once there is.
+      return null;
+    } finally {
+      if (alone) {
+        this._firstReads.delete(key);
+        ended();
+      }
     }
   }
 
