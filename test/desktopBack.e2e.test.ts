@@ -49,7 +49,9 @@ tools.describe('back gestures in headless Chromium', () => {
     page = trainer.webView.page;
     cdp = await trainer.webView.context.newCDPSession(page);
     await trainer.firstLoadStop;
-  }, 60000);
+    // The first Chromium start on a freshly installed machine has taken
+    // over a minute here; later starts take about a second.
+  }, 120000);
 
   afterAll(async () => {
     await trainer?.stop();

@@ -62,7 +62,9 @@ tools.describe('desktop host in headless Chromium', () => {
     });
     page = trainer.webView.page;
     await trainer.firstLoadStop;
-  }, 60000);
+    // The first Chromium start on a freshly installed machine has taken
+    // over a minute here; later starts take about a second.
+  }, 120000);
 
   afterAll(async () => {
     await trainer?.stop();

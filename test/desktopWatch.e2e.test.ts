@@ -39,7 +39,9 @@ tools.describe('--watch in headless Chromium', () => {
     });
     await trainer.firstLoadStop;
     await view.waitForFunction('!!window.torvane');
-  }, 60000);
+    // The first Chromium start on a freshly installed machine has taken
+    // over a minute here; later starts take about a second.
+  }, 120000);
 
   afterAll(async () => {
     await trainer?.stop();
