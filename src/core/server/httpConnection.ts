@@ -242,11 +242,8 @@ export class HttpConnection {
   }
 
   private _destroy(): void {
-    this._finished = true;
-    this._clearTimer();
-    this._queue.stop();
+    this._onClose();
     this._connection.destroy();
-    this._writer.onClose();
   }
 
   private _armTimer(ms: number): void {

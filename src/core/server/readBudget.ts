@@ -86,10 +86,10 @@ export class ReadBudget {
         }
         let body: Body;
         try {
-          body = await readAsset();
+          body = await readMarked(readAsset);
         } catch (error) {
           this._give(known);
-          throw new AssetReadFailure(error);
+          throw error;
         }
         this._remember(key, body.byteLength);
         this._held += body.byteLength - known;
