@@ -11,13 +11,17 @@ const FORBIDDEN_IN_HOST = /[\u0000-\u0020#/:<>?@[\\\]^|\u007f]/;
 const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 const PORT = /^[0-9]*$/;
 
+/** The URL text as browsers read it: surrounding spaces/controls and any tab or line break dropped. */
+export function stripUrlControls(url: string): string {
+  return url.replace(EDGE_CONTROLS, '').replace(/[\t\n\r]/g, '');
+}
+
 /**
  * The URL's host, lower-cased and percent-decoded; "" for a URL without an
  * authority (mailto:, about:blank, data:); null when the text is no absolute URL.
  */
 export function urlHost(url: string): string | null {
-  // Browsers drop surrounding spaces/controls and any tab or line break.
-  const text = url.replace(EDGE_CONTROLS, '').replace(/[\t\n\r]/g, '');
+  const text = stripUrlControls(url);
   const match = SCHEME.exec(text);
   if (match === null) {
     return null;

@@ -20,7 +20,7 @@ import { sortFindings, type Finding } from './findings';
 import { scanHtml } from './htmlReferences';
 import { scanScript } from './jsReferences';
 import { emptyScan, type FileScan, type Reference } from './references';
-import { fileUrlOf, resolveReference } from './resolveReference';
+import { fileUrlOf, resolveReference, SERVER_ORIGIN } from './resolveReference';
 
 /** The tablet reads each file whole into memory; past this it struggles. */
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
@@ -95,7 +95,7 @@ function treeFindings(tree: ContentTree): Finding[] {
         DIRECTORY_INDEX,
         'error',
         'missing-start-page',
-        `the start page ${DIRECTORY_INDEX} is missing: the tablet opens http://localhost:8381/${DIRECTORY_INDEX} first`,
+        `the start page ${DIRECTORY_INDEX} is missing: the tablet opens ${SERVER_ORIGIN}/${DIRECTORY_INDEX} first`,
         startKey,
       ),
     );
@@ -220,16 +220,15 @@ function pagesOfScripts(
 export async function checkContent(root: string): Promise<CheckReport> {
   const started = process.hrtime.bigint();
   const tree = await readContentTree(root);
-  const scanned: ScannedFile[] = [];
-  await Promise.all(
-    tree.files.map(async file => {
-      const scan = await scanFile(tree, file);
-      if (scan !== null) {
-        scanned.push({ file, scan });
-      }
-    }),
-  );
-  scanned.sort((a, b) => (a.file.rel < b.file.rel ? -1 : 1));
+  // In the tree's order, which is sorted by path.
+  const scanned = (
+    await Promise.all(
+      tree.files.map(async file => ({
+        file,
+        scan: await scanFile(tree, file),
+      })),
+    )
+  ).filter((entry): entry is ScannedFile => entry.scan !== null);
   const findings = treeFindings(tree);
   const importMapped = scanned.some(({ scan }) => scan.hasImportMap);
   const referenced = new Set<string>();

@@ -3,6 +3,7 @@
 // come from the core's own rules, so the check and the server cannot differ.
 import { assetKeyOf, requestPath } from '../../core/server/assetKey';
 import { isInsideApp } from '../../core/screen/navigation';
+import { stripUrlControls } from '../../core/screen/urlHost';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../../core/server/settings';
 import { KEY_PREFIX, relOfKey, type ContentTree } from './contentTree';
 import type { FindingKind, Severity } from './findings';
@@ -20,9 +21,6 @@ const SKIPPED_SCHEMES = new Set([
   'about',
 ]);
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-// What the URL parser drops before it reads a reference.
-// eslint-disable-next-line no-control-regex
-const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 
 // A folder the web view cannot climb out of, put in front of the real path
 // to see whether "../" would have climbed above the content folder.
@@ -93,9 +91,7 @@ export function resolveReference(
   tree: ContentTree,
   importMapped: boolean,
 ): Resolution {
-  const value = reference.value
-    .replace(EDGE_CONTROLS, '')
-    .replace(/[\t\n\r]/g, '');
+  const value = stripUrlControls(reference.value);
   if (value === '' || value.startsWith('#')) {
     return { outcome: 'skipped' };
   }
@@ -120,12 +116,13 @@ export function resolveReference(
     return fault('refused-path', null, 'not a valid URL');
   }
   const isLink = reference.role === 'link';
-  if (!isInsideApp(url.href) || url.origin !== SERVER_ORIGIN) {
+  if (url.origin !== SERVER_ORIGIN) {
+    const inside = isInsideApp(url.href);
     if (isLink) {
       return fault(
         'outside-link',
         null,
-        isInsideApp(url.href)
+        inside
           ? `a link to ${url.origin}: only ${SERVER_ORIGIN} serves the content on the tablet`
           : 'a link that leaves the simulator: the tablet hands it to another app',
         'warning',
@@ -136,7 +133,7 @@ export function resolveReference(
         ? 'a file: URL: the tablet has no such file'
         : /^[/\\]{2}/.test(value)
         ? `protocol-relative, so it loads from ${url.host}`
-        : isInsideApp(url.href)
+        : inside
         ? `only ${SERVER_ORIGIN} serves the content on the tablet`
         : `from ${
             url.host || url.protocol

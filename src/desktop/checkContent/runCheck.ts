@@ -1,5 +1,5 @@
 // The content check's command: arguments in, report out, exit status back.
-import path from 'node:path';
+import { defaultContentFolder } from '../contentServer';
 import { findRepoRoot } from '../repoRoot';
 import { CHECK_USAGE, CheckUsageError, parseCheckArgs } from './checkArgs';
 import { checkContent } from './checkContent';
@@ -15,10 +15,8 @@ export interface CheckIo {
   readonly env: NodeJS.ProcessEnv;
 }
 
-export const DEFAULT_CONTENT_DIR = path.join(
+export const DEFAULT_CONTENT_DIR = defaultContentFolder(
   findRepoRoot(__dirname),
-  'assets',
-  'www',
 );
 
 /** 0: clean or warnings only; 1: errors; 2: a bad command line. */
