@@ -384,6 +384,20 @@ const FAULTS: ReadonlyArray<[string, TreeSpec, Brief]> = [
     },
   ],
   [
+    'an extension that names an object member, without crashing the check',
+    {
+      'index.html': page("<script>fetch('data/a.__proto__')</script>"),
+      'data/a.__proto__': 'x',
+    },
+    {
+      severity: 'warning',
+      kind: 'no-media-type',
+      file: 'data/a.__proto__',
+      line: 1,
+      column: 1,
+    },
+  ],
+  [
     'two files whose names differ only in letter case',
     {
       'index.html': page('<img src="img/a.png"><img src="img/A.png">'),

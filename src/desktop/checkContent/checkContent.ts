@@ -27,23 +27,24 @@ export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 
 type Reader = (text: string, file: ContentFile, scan: FileScan) => void;
 
-const READERS: Readonly<Record<string, Reader>> = {
+const READERS: Readonly<Record<'html' | 'css' | 'js', Reader>> = {
   html: (text, file, scan) =>
     scanHtml(text, file.rel, fileUrlOf(file.rel), scan),
   css: (text, file, scan) => scanCss(text, fileUrlOf(file.rel), scan),
   js: (text, file, scan) =>
     scanScript(text, file.rel, fileUrlOf(file.rel), null, scan),
 };
-const READER_BY_EXTENSION: Readonly<Record<string, Reader | undefined>> = {
-  html: READERS.html,
-  htm: READERS.html,
-  xhtml: READERS.html,
-  svg: READERS.html,
-  css: READERS.css,
-  js: READERS.js,
-  mjs: READERS.js,
-  cjs: READERS.js,
-};
+// A Map, not an object: a file named "a.__proto__" must find no reader.
+const READER_BY_EXTENSION: ReadonlyMap<string, Reader> = new Map([
+  ['html', READERS.html],
+  ['htm', READERS.html],
+  ['xhtml', READERS.html],
+  ['svg', READERS.html],
+  ['css', READERS.css],
+  ['js', READERS.js],
+  ['mjs', READERS.js],
+  ['cjs', READERS.js],
+]);
 
 export interface CheckReport {
   readonly root: string;
@@ -58,7 +59,7 @@ function readerOf(rel: string): Reader | undefined {
   const dot = rel.lastIndexOf('.');
   const slash = rel.lastIndexOf('/');
   return dot > slash
-    ? READER_BY_EXTENSION[rel.slice(dot + 1).toLowerCase()]
+    ? READER_BY_EXTENSION.get(rel.slice(dot + 1).toLowerCase())
     : undefined;
 }
 
