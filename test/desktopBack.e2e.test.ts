@@ -6,7 +6,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { LEAVE_HINT } from '../src/core/screen/trainerScreenState';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { steppableClock } from './support/steppableClock';
-import { requireChromium, startTestTrainer } from './support/testTrainer';
+import {
+  FIRST_START_TIMEOUT_MS,
+  requireChromium,
+  startTestTrainer,
+} from './support/testTrainer';
 
 const tools = requireChromium('back gestures in Chromium');
 
@@ -49,9 +53,7 @@ tools.describe('back gestures in headless Chromium', () => {
     page = trainer.webView.page;
     cdp = await trainer.webView.context.newCDPSession(page);
     await trainer.firstLoadStop;
-    // The first Chromium start on a freshly installed machine has taken
-    // over a minute here; later starts take about a second.
-  }, 120000);
+  }, FIRST_START_TIMEOUT_MS);
 
   afterAll(async () => {
     await trainer?.stop();

@@ -15,7 +15,11 @@ import { RecordingLauncher } from './support/recordingLauncher';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
 import { startSideServer, type SideServer } from './support/sideServer';
 import { steppableClock } from './support/steppableClock';
-import { requireChromium, startTestTrainer } from './support/testTrainer';
+import {
+  FIRST_START_TIMEOUT_MS,
+  requireChromium,
+  startTestTrainer,
+} from './support/testTrainer';
 
 const tools = requireChromium('desktop host in Chromium');
 
@@ -62,9 +66,7 @@ tools.describe('desktop host in headless Chromium', () => {
     });
     page = trainer.webView.page;
     await trainer.firstLoadStop;
-    // The first Chromium start on a freshly installed machine has taken
-    // over a minute here; later starts take about a second.
-  }, 120000);
+  }, FIRST_START_TIMEOUT_MS);
 
   afterAll(async () => {
     await trainer?.stop();

@@ -6,7 +6,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
-import { requireChromium, startTestTrainer } from './support/testTrainer';
+import {
+  FIRST_START_TIMEOUT_MS,
+  requireChromium,
+  startTestTrainer,
+} from './support/testTrainer';
 
 const tools = requireChromium('--watch in Chromium');
 
@@ -39,9 +43,7 @@ tools.describe('--watch in headless Chromium', () => {
     });
     await trainer.firstLoadStop;
     await view.waitForFunction('!!window.torvane');
-    // The first Chromium start on a freshly installed machine has taken
-    // over a minute here; later starts take about a second.
-  }, 120000);
+  }, FIRST_START_TIMEOUT_MS);
 
   afterAll(async () => {
     await trainer?.stop();

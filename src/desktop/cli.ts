@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { consoleLog } from '../core/ports';
 import { SERVER_PORT } from '../core/server/settings';
-import { startupCheckSummary } from './checkContent/startupSummary';
 import { CliUsageError, parseCliArgs, USAGE, type CliOptions } from './cliArgs';
 import {
   contentFolderProblem,
@@ -59,6 +58,8 @@ async function main(argv: readonly string[]): Promise<void> {
   if (folderProblem !== null) {
     fail(folderProblem, EXIT_USAGE);
   }
+  // Loaded only here: its parsers are not needed for --help or a mistake.
+  const { startupCheckSummary } = await import('./checkContent/startupSummary');
   const contentSummary = await startupCheckSummary(contentDir);
   if (contentSummary !== null) {
     warn(contentSummary);

@@ -24,7 +24,6 @@ import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
 
-export { PortInUseError } from './contentServer';
 import { NetSocketListener } from './netSocketListener';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
@@ -182,9 +181,6 @@ export class DesktopTrainer {
       contentDir,
       clock,
       names => {
-        if (this.stopping !== null) {
-          return;
-        }
         log.log(`changed: ${names.join(', ')}; reloading`);
         this.reloadAfterChange().catch((error: unknown) =>
           log.log(`the page could not be reloaded: ${String(error)}`),

@@ -21,6 +21,13 @@ export const DEMO_CONTENT = path.resolve(
 const chromiumPath = locateChromium(undefined);
 
 /** describe, or a skip (a failure on CI) where Chromium is missing. */
+/**
+ * Time for a suite's set-up to start the host: the first Chromium start on a
+ * freshly installed machine has taken over a minute here; later starts take
+ * about a second.
+ */
+export const FIRST_START_TIMEOUT_MS = 120_000;
+
 export function requireChromium(suite: string): ToolCheck {
   return requireTools(suite, [chromiumPath ?? 'chromium']);
 }
