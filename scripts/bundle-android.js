@@ -156,7 +156,7 @@ function main() {
   });
 }
 
-module.exports = { compileToHermes, hermescPath, withScratchDir, HERMES_MAGIC };
+module.exports = { compileToHermes, withScratchDir, HERMES_MAGIC };
 
 if (require.main === module) {
   try {

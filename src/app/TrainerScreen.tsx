@@ -21,7 +21,6 @@ import { dispatchCall } from '../core/bridge/dispatch';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
-import type { HandOutRequest } from '../core/screen/handOutGate';
 import {
   _TrainerScreenState,
   LEAVE_HINT,
@@ -46,13 +45,6 @@ function renderBlankError(): React.JSX.Element {
 
 /** Given so that the library writes nothing to the console for a failed load. */
 function ignoreLoadError(): void {}
-
-/**
- * A navigation that the web view's native fence cancelled before JS heard of
- * it. Windows that a page opens load in the top frame here, since multiple
- * windows are off.
- */
-type CancelledNavigation = HandOutRequest;
 
 interface HintState {
   visible: boolean;
@@ -91,14 +83,6 @@ export function TrainerScreen(): React.JSX.Element {
     }
   }, [state]);
 
-  // The launcher's failures are dropped unseen.
-  const offerOutside = useCallback(
-    (navigation: CancelledNavigation) => {
-      state.offerOutside(navigation).catch(() => undefined);
-    },
-    [state],
-  );
-
   // The web view decides natively and tells JS only of what it cancelled; the
   // answer is still given at once for any path that does wait for it.
   const onShouldStartLoadWithRequest = useCallback(
@@ -106,15 +90,20 @@ export function TrainerScreen(): React.JSX.Element {
       const url = request.url as string | undefined | null;
       const verdict = state.navigationVerdict(url);
       if (verdict === 'cancel' && typeof url === 'string') {
-        offerOutside({
-          url,
-          isTopFrame: request.isTopFrame === true,
-          isNewWindow: false,
-        });
+        // The native fence cancelled it already. Windows that a page opens
+        // load in the top frame here, since multiple windows are off. The
+        // launcher's failures are dropped unseen.
+        state
+          .offerOutside({
+            url,
+            isTopFrame: request.isTopFrame === true,
+            isNewWindow: false,
+          })
+          .catch(() => undefined);
       }
       return verdict === 'allow';
     },
-    [state, offerOutside],
+    [state],
   );
 
   const onLayersLayout = useCallback((event: LayoutChangeEvent) => {

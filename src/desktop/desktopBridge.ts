@@ -25,14 +25,6 @@ function preview(text: string): string {
     : text;
 }
 
-/**
- * Only frames of the app's own server reach the handlers: neither another
- * localhost server nor data:, blob:, srcdoc and about: frames do.
- */
-export function frameMayCall(frameUrl: string, origin: string): boolean {
-  return isFromOrigin(frameUrl, origin);
-}
-
 export class DesktopBridge {
   private readonly options: DesktopBridgeOptions;
 
@@ -43,7 +35,9 @@ export class DesktopBridge {
   /** The binding's callback. Returns at once; the reply follows by script. */
   onPost(frame: Frame, text: unknown): void {
     const frameUrl = frame.url();
-    if (!frameMayCall(frameUrl, this.options.origin)) {
+    // Only frames of the app's own server reach the handlers: neither another
+    // localhost server nor data:, blob:, srcdoc and about: frames do.
+    if (!isFromOrigin(frameUrl, this.options.origin)) {
       this.options.trace?.(
         `bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
       );

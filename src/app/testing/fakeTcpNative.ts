@@ -33,8 +33,6 @@ export class FakeTcpNative {
   readonly writes: NativeWrite[] = [];
   readonly listening: Array<{ id: number; host: string; port: number }> = [];
   readonly ended = new Set<number>();
-  readonly destroyed = new Set<number>();
-  readonly paused = new Set<number>();
   autoAcknowledge: boolean;
   /** Called with every native write, kept or not. */
   onWrite: ((write: NativeWrite) => void) | null = null;
@@ -79,15 +77,10 @@ export class FakeTcpNative {
       this._options.later(() => this._options.emit('close', { id }));
     },
     destroy: (id: number): void => {
-      this.destroyed.add(id);
       this._options.later(() => this._options.emit('close', { id }));
     },
-    pause: (id: number): void => {
-      this.paused.add(id);
-    },
-    resume: (id: number): void => {
-      this.paused.delete(id);
-    },
+    pause: (): void => undefined,
+    resume: (): void => undefined,
     close: (): void => undefined,
     setNoDelay: (): void => undefined,
     setKeepAlive: (): void => undefined,

@@ -38,8 +38,8 @@ describe('HandOutGate', () => {
     expect(
       gate.decide({ url: 'x:', isTopFrame: false, isNewWindow: false }),
     ).toBe('subframe');
-    expect(gate.shouldHandOut(top())).toBe(true);
-    expect(gate.shouldHandOut(top())).toBe(false);
+    expect(gate.decide(top())).toBe('hand-out');
+    expect(gate.decide(top())).toBe('too-soon');
   });
 
   it('lets a loop of a hundred assignments within a second out once', () => {
@@ -47,7 +47,8 @@ describe('HandOutGate', () => {
     const gate = new HandOutGate(clock);
     let handedOut = 0;
     for (let i = 0; i < 100; i += 1) {
-      handedOut += gate.shouldHandOut(top(`https://example.org/${i}`)) ? 1 : 0;
+      handedOut +=
+        gate.decide(top(`https://example.org/${i}`)) === 'hand-out' ? 1 : 0;
     }
     expect(handedOut).toBe(1);
   });

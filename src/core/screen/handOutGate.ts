@@ -13,8 +13,7 @@
 //     case 'too-soon':  // within a second of the last hand-out: dropped
 //   }
 //
-// `shouldHandOut(request)` is the same decision as a boolean. Only a
-// 'hand-out' answer starts a new one-second interval.
+// Only a 'hand-out' answer starts a new one-second interval.
 import type { Clock } from '../ports';
 
 /** Two hand-outs are at least this far apart (a second exactly apart is fine). */
@@ -53,10 +52,5 @@ export class HandOutGate {
     }
     this._lastHandOut = now;
     return 'hand-out';
-  }
-
-  /** True when the URL may go to the launcher now. */
-  shouldHandOut(request: HandOutRequest): boolean {
-    return this.decide(request) === 'hand-out';
   }
 }

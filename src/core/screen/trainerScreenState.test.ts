@@ -130,7 +130,13 @@ describe('_TrainerScreenState', () => {
       await expect(
         state.decideNavigation('https://example.org/'),
       ).resolves.toBe('cancel');
-      await state.handOut('https://example.org/b');
+      await expect(
+        state.offerOutside({
+          url: 'https://example.org/b',
+          isTopFrame: true,
+          isNewWindow: false,
+        }),
+      ).resolves.toBe('opened');
       expect(launcher.calls).toEqual([
         ['canOpen', 'https://example.org/'],
         ['openExternal', 'https://example.org/'],

@@ -43,7 +43,7 @@ export class _TrainerScreenState extends SpeechBridge {
   /** Where handler failures of the script bridge are written. */
   readonly bridgeLog: Log;
   /** Which cancelled navigations reach the launcher (top frame or new window, one a second). */
-  readonly handOutGate: HandOutGate;
+  private readonly _handOutGate: HandOutGate;
   private readonly _screenClock: Clock;
   private readonly _urlLauncher: UrlLauncher;
 
@@ -52,7 +52,7 @@ export class _TrainerScreenState extends SpeechBridge {
     this._screenClock = deps.clock;
     this._urlLauncher = deps.launcher;
     this.bridgeLog = deps.log;
-    this.handOutGate = new HandOutGate(deps.clock);
+    this._handOutGate = new HandOutGate(deps.clock);
   }
 
   /** The web view exists: register the page's handlers, `tts` first. */
@@ -83,17 +83,12 @@ export class _TrainerScreenState extends SpeechBridge {
     return navigationVerdict(url);
   }
 
-  /** Offers a cancelled URL to other applications; launcher errors propagate. */
-  handOut(url: string): Promise<boolean> {
-    return handOut(url, this._urlLauncher);
-  }
-
   /**
    * Offers a cancelled navigation to other applications when the hand-out
    * gate lets it through; launcher errors propagate.
    */
   async offerOutside(request: HandOutRequest): Promise<HandOutOutcome> {
-    const verdict = this.handOutGate.decide(request);
+    const verdict = this._handOutGate.decide(request);
     if (verdict !== 'hand-out') {
       return verdict;
     }
