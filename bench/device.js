@@ -4,6 +4,8 @@
 // "react-native" replaced by bench/device/fakeReactNative.ts, so only the
 // native side is fake), lowers the syntax the Hermes host runner lacks
 // (classes, async arrow functions) with Babel, and runs it with hermes-engine-cli's hermes.
+// Then the long-session figure: react-native-tcp-socket's Java classes on the
+// JDK (bench/device/longSession.ts, bundled for Node).
 'use strict';
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
@@ -56,6 +58,25 @@ async function bundle() {
     ],
   });
   return lowered.code;
+}
+
+/**
+ * bench/device/longSession.ts, bundled for Node and loaded. The bundle sits
+ * three folders below the repository, where the source of the paths module
+ * it contains does, because that module finds the repository from __dirname.
+ */
+async function loadLongSession() {
+  const file = path.join(REPO, 'build/bench/device/long-session.js');
+  await esbuild.build({
+    entryPoints: [path.join(__dirname, 'device/longSession.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    outfile: file,
+    logLevel: 'warning',
+  });
+  return require(file).longSession;
 }
 
 function rssBytes(pid) {
@@ -193,6 +214,10 @@ async function main() {
         fs.copyFileSync(file, `${process.env.KEEP_DEVICE_BUNDLE}.${part}.js`);
       }
       status = status || (await runHermes(file, env));
+    }
+    const longSession = await loadLongSession();
+    if (!longSession()) {
+      status = status || 1;
     }
     process.exitCode = status;
   } finally {
