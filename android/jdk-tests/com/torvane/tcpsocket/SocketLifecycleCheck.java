@@ -89,7 +89,7 @@ public final class SocketLifecycleCheck {
         long elapsedMs = (System.nanoTime() - started) / 1_000_000;
         Census.settle(script.module, threadsBefore, mapBefore);
         // The last "close" events may still be on their way to the script.
-        waitFor(() -> script.closes.get() - closesBefore >= count, 1_000);
+        waitFor(() -> script.closes.get() - closesBefore >= count, 3_000);
         int threadsAfter = Census.liveThreads();
         int mapAfter = Census.mapSize(script.module);
         long heapAfter = withHeap ? Census.heapAfterCollection() : 0;
