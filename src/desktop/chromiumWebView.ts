@@ -1,6 +1,7 @@
 // Chromium, driven by playwright-core, as the trainer's web view: one app
 // window on the start page, the script bridge, the navigation guard and the
 // user agent with the application name.
+import type { LineSink } from '../core/consoleText';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -44,7 +45,7 @@ export interface ChromiumWebViewOptions {
   onLoadStop: () => void;
   /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
   onBackGesture?: () => void;
-  trace?: (line: string) => void;
+  trace?: LineSink;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
   /** Environment of the Chromium process; its xdg-open is the host's own shim. */

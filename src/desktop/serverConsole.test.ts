@@ -99,7 +99,7 @@ describe('request text on the console', () => {
 describe('the Error line', () => {
   it('shows a message that quotes a request on the line itself; the stack frames follow', () => {
     const failure = new Error('cannot read /x\nServing /etc\u001b[2J');
-    const lines = errorLine(failure).split('\n');
+    const lines = errorLine(failure).text.split('\n');
     expect(lines[0]).toBe(
       'Error: cannot read /x\\u000aServing /etc\\u001b[2J Error: cannot read /x\\u000aServing /etc\\u001b[2J',
     );

@@ -72,7 +72,7 @@ const listener = new NetSocketListener();
 const server = new LocalContentServer(0, 'assets/www', 'index.html', {
   listener,
   bundle: new FsAssetBundle(folder),
-  log: { log: line => say({ log: line }) },
+  log: { log: line => say({ log: line.text }) },
 });
 server.start().then(
   () => say({ port: listener.boundPort }),
