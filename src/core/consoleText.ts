@@ -62,22 +62,27 @@ export function escapeForConsole(text: string): string {
   return out;
 }
 
+/** Known only to this module, so nothing else can make ConsoleText. */
+const MADE_HERE: unique symbol = Symbol('ConsoleText');
+
 /** Text that is safe to write: made only by the functions of this module. */
 export class ConsoleText {
   readonly text: string;
 
-  private constructor(text: string) {
+  constructor(text: string, madeHere: typeof MADE_HERE) {
+    if (madeHere !== MADE_HERE) {
+      throw new Error('ConsoleText is made by line`…` and its siblings only');
+    }
     this.text = text;
-  }
-
-  /** For this module only; everything else goes through line() and friends. */
-  static _of(text: string): ConsoleText {
-    return new ConsoleText(text);
   }
 
   toString(): string {
     return this.text;
   }
+}
+
+function safe(text: string): ConsoleText {
+  return new ConsoleText(text, MADE_HERE);
 }
 
 /** What may stand in a line: outside text (escaped), a number, or text made safe before. */
@@ -103,22 +108,21 @@ export function line(
   parts.forEach((part, index) => {
     text += partText(part) + (template[index + 1] ?? '');
   });
-  return ConsoleText._of(text);
+  return safe(text);
 }
 
 /** Outside text on its own, escaped. */
 export function escaped(text: string): ConsoleText {
-  return ConsoleText._of(escapeForConsole(text));
+  return safe(escapeForConsole(text));
 }
 
 /** Lines joined by the program's own line ends. */
 export function joinLines(lines: readonly ConsoleText[]): ConsoleText {
-  return ConsoleText._of(lines.map(part => part.text).join('\n'));
+  return safe(lines.map(part => part.text).join('\n'));
 }
 
-/** Characters outside strings that JSON.stringify leaves as they are but a terminal does not. */
+/** Characters that JSON.stringify leaves as they are but a terminal does not. */
 const JSON_UNSAFE =
-  // eslint-disable-next-line no-control-regex
   /[\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /**
@@ -128,9 +132,7 @@ const JSON_UNSAFE =
  */
 export function jsonText(value: unknown): ConsoleText {
   const json = JSON.stringify(value) ?? 'null';
-  return ConsoleText._of(
-    json.replace(JSON_UNSAFE, c => `\\u${hex(c.charCodeAt(0), 4)}`),
-  );
+  return safe(json.replace(JSON_UNSAFE, c => `\\u${hex(c.charCodeAt(0), 4)}`));
 }
 
 /**
@@ -139,7 +141,7 @@ export function jsonText(value: unknown): ConsoleText {
  * breaks between them are kept.
  */
 export function escapedLines(text: string): ConsoleText {
-  return ConsoleText._of(text.split('\n').map(escapeForConsole).join('\n'));
+  return safe(text.split('\n').map(escapeForConsole).join('\n'));
 }
 
 /**
