@@ -53,6 +53,7 @@ tools.describe('console lines of a hostile page and folder', () => {
   afterEach(() => {
     // One line each, whatever was written: no line end ever gets through raw.
     for (const line of lines) {
+      // eslint-disable-next-line no-control-regex
       expect(line).not.toMatch(/[\n\r\u001b\u0085\u009b\u2028\u202e]/);
     }
   });

@@ -71,8 +71,8 @@ describe('check-content on hostile names', () => {
 
   it('keeps --json valid, one object a line, with the same values and nothing raw', async () => {
     const out = await check('--json');
-    // eslint-disable-next-line no-control-regex
     expect(out).not.toMatch(
+      // eslint-disable-next-line no-control-regex
       /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u202e]/,
     );
     const lines = out.trimEnd().split('\n');
