@@ -12,6 +12,7 @@ import {
   requireChromium,
   startTestTrainer,
 } from './support/testTrainer';
+import { HOSTILE_TEXTS } from './support/hostileText';
 
 const tools = requireChromium('console lines in Chromium');
 
@@ -71,32 +72,18 @@ tools.describe('console lines of a hostile page and folder', () => {
     return lines.slice(before).map(untimed);
   }
 
-  it.each([
-    [
-      'a line end that forges a verbose line',
-      'a\n+0.001s bridge: FORGED',
-      'a\\n+0.001s bridge: FORGED',
-    ],
-    ['a carriage return', 'ok\rALERT', 'ok\\rALERT'],
-    [
-      'a colour and a screen clear',
-      '\u001b[31mred\u001b[2J',
-      '\\x1b[31mred\\x1b[2J',
-    ],
-    ['a window title', '\u001b]0;pwned\u0007', '\\x1b]0;pwned\\x07'],
-    ['NEL and a C1 CSI', 'a\u0085b\u009b2J', 'a\\x85b\\x9b2J'],
-    ['the line separator', 'a\u2028b', 'a\\u2028b'],
-    ['a right-to-left override', '\u202etxt.exe', '\\u202etxt.exe'],
-    ['a backslash', 'C:\\x1b', 'C:\\\\x1b'],
-  ])('page console text: %s', async (_name, text, shown) => {
-    const found = await linesAfter(
-      () => view.evaluate(`console.log(${JSON.stringify(text)})`),
-      line => line.includes('page console.log: '),
-    );
-    expect(found.filter(line => line.includes('page console.log: '))).toEqual([
-      `page console.log: ${shown}`,
-    ]);
-  });
+  it.each(HOSTILE_TEXTS)(
+    'page console text: %s',
+    async (_name, text, shown) => {
+      const found = await linesAfter(
+        () => view.evaluate(`console.log(${JSON.stringify(text)})`),
+        line => line.includes('page console.log: '),
+      );
+      expect(found.filter(line => line.includes('page console.log: '))).toEqual(
+        [`page console.log: ${shown}`],
+      );
+    },
+  );
 
   it('a handler name with a line end', async () => {
     const found = await linesAfter(

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { HOSTILE_TEXTS } from '../../test/support/hostileText';
 import {
   escapeForConsole,
   escapedStack,
@@ -25,42 +26,8 @@ function unescape(shown: string): string {
 
 describe('escapeForConsole', () => {
   it.each([
-    ['a line feed', 'a\nb', 'a\\nb'],
-    ['a carriage return', 'a\rb', 'a\\rb'],
-    ['a tab', 'a\tb', 'a\\tb'],
-    ['NUL', 'a\u0000', 'a\\x00'],
-    ['a CSI sequence', '\u001b[31mred', '\\x1b[31mred'],
-    ['an OSC title', '\u001b]0;pwned\u0007', '\\x1b]0;pwned\\x07'],
-    ['DEL', 'a\u007f', 'a\\x7f'],
-    ['NEL', 'a\u0085b', 'a\\x85b'],
-    ['a C1 CSI', '\u009b2J', '\\x9b2J'],
-    ['the line separator', 'a\u2028b', 'a\\u2028b'],
-    ['the paragraph separator', 'a\u2029b', 'a\\u2029b'],
-    ['a right-to-left override', '\u202etxt.exe', '\\u202etxt.exe'],
-    [
-      'embeddings and pops',
-      '\u202a\u202b\u202c\u202d',
-      '\\u202a\\u202b\\u202c\\u202d',
-    ],
-    ['isolates', '\u2066\u2067\u2068\u2069', '\\u2066\\u2067\\u2068\\u2069'],
-    ['the Arabic letter mark', '\u061c', '\\u061c'],
-    [
-      'the left-to-right and right-to-left marks',
-      '\u200e\u200f',
-      '\\u200e\\u200f',
-    ],
-    ['the zero-width space', 'a\u200bb', 'a\\u200bb'],
-    ['the byte order mark', '\ufeffa', '\\ufeffa'],
-    ['a lone high surrogate', 'a\ud83d', 'a\\ud83d'],
-    ['a lone low surrogate', '\ude00a', '\\ude00a'],
-    ['reversed surrogates', '\ude00\ud83d', '\\ude00\\ud83d'],
-    ['a backslash, so no escape can be typed in', 'a\\nb', 'a\\\\nb'],
-    ['printable text of other scripts', 'café ש မြန်မာ 😀', 'café ש မြန်မာ 😀'],
-    [
-      'the joiners that emoji and scripts need',
-      '👩\u200d🚒 a\u200cb',
-      '👩\u200d🚒 a\u200cb',
-    ],
+    ...HOSTILE_TEXTS,
+    ['reversed surrogates', '\ude00\ud83d', '\\ude00\\ud83d'] as const,
   ])('%s', (_name, text, shown) => {
     expect(escapeForConsole(text)).toBe(shown);
   });

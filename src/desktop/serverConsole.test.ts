@@ -12,6 +12,7 @@ import {
   makeContentFolder,
   parseResponses,
 } from '../../test/fixtures/server/serverTestKit';
+import { HOSTILE_TEXTS } from '../../test/support/hostileText';
 
 const MAIN = path.resolve(__dirname, '../../test/support/serveMain.js');
 
@@ -73,6 +74,16 @@ async function writtenFor(target: string, expected: string): Promise<string> {
   return stdout.subarray(before).toString('utf8');
 }
 
+/** A path the server looks up: UTF-8 (no lone surrogate), without NUL or backslash. */
+function askable(raw: string): boolean {
+  try {
+    encodeURIComponent(raw);
+  } catch {
+    return false; // a lone surrogate
+  }
+  return !raw.includes('\u0000') && !raw.includes('\\');
+}
+
 /** The three lines of a missing file whose key is shown as `shown`. */
 function missingLines(shown: string): string {
   return (
@@ -92,44 +103,16 @@ describe('request text on the console', () => {
     );
   });
 
-  it.each([
-    [
-      'a line feed and colour that would forge a line',
-      '/x%0a%1b[32mServing%20/etc%20(Ctrl+C%20to%20stop)',
-      'x\\n\\x1b[32mServing /etc (Ctrl+C to stop)',
-    ],
-    [
-      'a window title and a screen clear',
-      '/%1b]0;pwned%07%1b[2J',
-      '\\x1b]0;pwned\\x07\\x1b[2J',
-    ],
-    ['a carriage return', '/a%0dALERT', 'a\\rALERT'],
-    ['a tab', '/a%09b', 'a\\tb'],
-    ['DEL, NEL and a C1 CSI', '/a%7f%c2%85%c2%9b2J', 'a\\x7f\\x85\\x9b2J'],
-    [
-      'the Unicode line and paragraph separators',
-      '/a%e2%80%a8b%e2%80%a9c',
-      'a\\u2028b\\u2029c',
-    ],
-    [
-      'a right-to-left override, an isolate and the Arabic letter mark',
-      '/%e2%80%aetxt.exe%e2%81%a6%d8%9c',
-      '\\u202etxt.exe\\u2066\\u061c',
-    ],
-    [
-      'direction marks, a zero-width space and a byte order mark',
-      '/%e2%80%8e%e2%80%8f%e2%80%8b%ef%bb%bfx',
-      '\\u200e\\u200f\\u200b\\ufeffx',
-    ],
-    [
-      'printable text of other scripts',
-      '/caf%c3%a9%20%d7%a9.txt',
-      'café ש.txt',
-    ],
-  ])('%s', async (_name, target, shown) => {
-    const expected = missingLines(shown);
-    expect(await writtenFor(target, expected)).toBe(expected);
-  });
+  // Keys with NUL or a backslash are refused, and text that is not UTF-8
+  // cannot be asked for: those stand below.
+  it.each(HOSTILE_TEXTS.filter(([, raw]) => askable(raw)))(
+    '%s',
+    async (_name, raw, shown) => {
+      const target = `/${encodeURIComponent(raw)}`;
+      const expected = missingLines(shown);
+      expect(await writtenFor(target, expected)).toBe(expected);
+    },
+  );
 
   it('a backslash, shown doubled so that no escape can be forged', async () => {
     const expected =
