@@ -5,7 +5,7 @@
 // native side is fake), lowers the syntax the Hermes host runner lacks
 // (classes, async arrow functions) with Babel, and runs it with hermes-engine-cli's hermes.
 // Then the long-session figure: react-native-tcp-socket's Java classes on the
-// JDK (bench/device/longSession.ts, bundled for Node).
+// JDK (bench/device/longSession.ts).
 'use strict';
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
@@ -58,25 +58,6 @@ async function bundle() {
     ],
   });
   return lowered.code;
-}
-
-/**
- * bench/device/longSession.ts, bundled for Node and loaded. The bundle sits
- * three folders below the repository, where the source of the paths module
- * it contains does, because that module finds the repository from __dirname.
- */
-async function loadLongSession() {
-  const file = path.join(REPO, 'build/bench/device/long-session.js');
-  await esbuild.build({
-    entryPoints: [path.join(__dirname, 'device/longSession.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile: file,
-    logLevel: 'warning',
-  });
-  return require(file).longSession;
 }
 
 function rssBytes(pid) {
@@ -215,7 +196,9 @@ async function main() {
       }
       status = status || (await runHermes(file, env));
     }
-    const longSession = await loadLongSession();
+    // TypeScript sources loaded as they stand (transpiled on load).
+    require('../test/support/tsRequire');
+    const { longSession } = require('./device/longSession.ts');
     if (!longSession()) {
       status = status || 1;
     }
