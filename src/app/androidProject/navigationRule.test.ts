@@ -9,10 +9,15 @@ import { APP_JAVA, NAVIGATION_CASES, REPO_ROOT } from './projectFiles';
 
 const jdk = requireTools('native navigation rule', ['javac', 'java']);
 const RULE = path.join(APP_JAVA, 'navigation/NavigationRule.java');
-const TABLE_TEST = path.join(
+const JDK_TESTS = path.join(
   REPO_ROOT,
-  'android/jdk-tests/com/torvane/navigation/NavigationRuleTableTest.java',
+  'android/jdk-tests/com/torvane/navigation',
 );
+const TESTS = [
+  'NavigationRuleTableTest.java',
+  'NavigationRuleLongUrlTest.java',
+  'LongUrls.java',
+].map(name => path.join(JDK_TESTS, name));
 
 jdk.describe('NavigationRule (Java)', () => {
   const [javac = 'javac', java = 'java'] = jdk.paths;
@@ -37,7 +42,7 @@ jdk.describe('NavigationRule (Java)', () => {
         '-d',
         classes,
         RULE,
-        TABLE_TEST,
+        ...TESTS,
       ],
       { encoding: 'utf8' },
     );
@@ -62,4 +67,16 @@ jdk.describe('NavigationRule (Java)', () => {
     expect(result.stdout).toBe(`${rows} passed, 0 failed\n`);
     expect(result.status).toBe(0);
   });
+
+  // Their time is bounded by `npm run bench:navigation` against a linear
+  // baseline; this only waits long enough for a quadratic rule to show.
+  it('gives megabyte URLs of spaces and controls their verdicts', () => {
+    const result = spawnSync(
+      java,
+      ['-cp', classes, 'com.torvane.navigation.NavigationRuleLongUrlTest'],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(result.stdout).toBe('9 passed, 0 failed\n');
+    expect(result.status).toBe(0);
+  }, 90_000);
 });
