@@ -41,7 +41,7 @@ describe('urlHost', () => {
 });
 
 describe('megabyte URLs of spaces and controls', () => {
-  const MB = 1 << 20;
+  const MB = 1024 * 1024;
   // Spaces and C0 controls, tabs and line breaks among them.
   const filler = (length: number): string =>
     Array.from({ length }, (_, i) =>
