@@ -16,6 +16,7 @@ export type FindingKind =
   | 'case-collision'
   | 'large-file'
   | 'outside-link'
+  | 'hidden-frame'
   | 'tts-lang'
   | 'unparsable'
   | 'unreferenced';
