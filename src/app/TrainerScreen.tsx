@@ -171,7 +171,7 @@ export function TrainerScreen(): React.JSX.Element {
           {...TRAINER_WEB_VIEW_CONFIG}
           originWhitelist={ORIGIN_WHITELIST}
           injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
-          injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+          injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
           onMessage={onMessage}
           onLoadEnd={onLoadEnd}
           onError={ignoreLoadError}
