@@ -423,6 +423,15 @@ tools.describe('desktop host in headless Chromium', () => {
       },
     );
 
+    it('cancels localhost over https and hands it out, as the tablet does', async () => {
+      const url = `https://localhost:${side.port}/outside`;
+      await page.evaluate(`location.href = '${url}'`);
+      await launcher.whenAsked(1);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual([url]);
+      expect(page.url()).toBe(trainer.startUrl);
+    });
+
     describe('frames and forms', () => {
       /** Collects the page's policy violations and makes a frame of `src`. */
       const FRAME_SCRIPT = (
