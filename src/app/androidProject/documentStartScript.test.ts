@@ -4,9 +4,9 @@
 // the WebView supports it, once, and only for the app's origin.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { requireTools } from '../../../test/support/requireTool';
+import { javacJava8, scratchFolder } from './jdkHarness';
 import { REPO_ROOT, WEBVIEW_JAVA } from './projectFiles';
 
 const jdk = requireTools('document-start script (Java)', ['javac', 'java']);
@@ -21,37 +21,19 @@ function javaFiles(dir: string): string[] {
 
 jdk.describe('DocumentStartScript (Java)', () => {
   const [javac = 'javac', java = 'java'] = jdk.paths;
-  let classes = '';
-
-  beforeAll(() => {
-    classes = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-docstart-'));
-  });
-  afterAll(() => {
-    fs.rmSync(classes, { recursive: true, force: true });
-  });
+  const scratch = scratchFolder('torvane-docstart-');
 
   it('registers the script at document start where supported, once, for the allowed origins', () => {
-    const compiled = spawnSync(
-      javac,
-      [
-        '--release',
-        '8',
-        '-Xlint:all',
-        '-Xlint:-options',
-        '-Werror',
-        '-d',
-        classes,
-        path.join(WEBVIEW_JAVA, 'DocumentStartScript.java'),
-        ...javaFiles(path.join(HARNESS, 'webkit')),
-        ...javaFiles(path.join(HARNESS, 'tests/documentstart')),
-      ],
-      { encoding: 'utf8' },
-    );
+    const compiled = javacJava8(javac, scratch(), [
+      path.join(WEBVIEW_JAVA, 'DocumentStartScript.java'),
+      ...javaFiles(path.join(HARNESS, 'webkit')),
+      ...javaFiles(path.join(HARNESS, 'tests/documentstart')),
+    ]);
     expect(compiled.stderr).toBe('');
     expect(compiled.status).toBe(0);
     const run = spawnSync(
       java,
-      ['-cp', classes, 'com.torvane.webviewtests.DocumentStartScriptTest'],
+      ['-cp', scratch(), 'com.torvane.webviewtests.DocumentStartScriptTest'],
       { encoding: 'utf8' },
     );
     expect(run.stdout).toBe('14 passed, 0 failed\n');

@@ -2,9 +2,9 @@
 // over the same URL table as the core's rule (src/core/screen/navigationTable.test.ts).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { requireTools } from '../../../test/support/requireTool';
+import { javacJava8, scratchFolder } from './jdkHarness';
 import { APP_JAVA, NAVIGATION_CASES, REPO_ROOT } from './projectFiles';
 
 const jdk = requireTools('native navigation rule', ['javac', 'java']);
@@ -21,31 +21,10 @@ const TESTS = [
 
 jdk.describe('NavigationRule (Java)', () => {
   const [javac = 'javac', java = 'java'] = jdk.paths;
-  let classes = '';
-
-  beforeAll(() => {
-    classes = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-java-'));
-  });
-  afterAll(() => {
-    fs.rmSync(classes, { recursive: true, force: true });
-  });
+  const scratch = scratchFolder('torvane-java-');
 
   it('compiles with the JDK alone, for Java 8 (what API 24 offers), without warnings', () => {
-    const result = spawnSync(
-      javac,
-      [
-        '--release',
-        '8',
-        '-Xlint:all',
-        '-Xlint:-options',
-        '-Werror',
-        '-d',
-        classes,
-        RULE,
-        ...TESTS,
-      ],
-      { encoding: 'utf8' },
-    );
+    const result = javacJava8(javac, scratch(), [RULE, ...TESTS]);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
   });
@@ -55,7 +34,7 @@ jdk.describe('NavigationRule (Java)', () => {
       java,
       [
         '-cp',
-        classes,
+        scratch(),
         'com.torvane.navigation.NavigationRuleTableTest',
         NAVIGATION_CASES,
       ],
@@ -73,7 +52,7 @@ jdk.describe('NavigationRule (Java)', () => {
   it('gives megabyte URLs of spaces and controls their verdicts', () => {
     const result = spawnSync(
       java,
-      ['-cp', classes, 'com.torvane.navigation.NavigationRuleLongUrlTest'],
+      ['-cp', scratch(), 'com.torvane.navigation.NavigationRuleLongUrlTest'],
       { encoding: 'utf8', timeout: 60_000 },
     );
     expect(result.stdout).toBe('9 passed, 0 failed\n');

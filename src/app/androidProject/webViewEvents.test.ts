@@ -3,9 +3,9 @@
 // (android/jdk-tests/webview), as patched and as published.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { requireTools } from '../../../test/support/requireTool';
+import { scratchFolder } from './jdkHarness';
 import { REPO_ROOT, WEBVIEW_JAVA } from './projectFiles';
 
 const tools = requireTools('web view events (Kotlin)', ['kotlinc', 'kotlin']);
@@ -21,18 +21,11 @@ jest.setTimeout(120_000);
 
 tools.describe('TopShouldStartLoadWithRequestEvent (Kotlin)', () => {
   const [kotlinc = 'kotlinc', kotlin = 'kotlin'] = tools.paths;
-  let scratch = '';
-
-  beforeAll(() => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-kotlin-'));
-  });
-  afterAll(() => {
-    fs.rmSync(scratch, { recursive: true, force: true });
-  });
+  const scratch = scratchFolder('torvane-kotlin-');
 
   /** Compiles the harness with the given event source and runs it. */
   function runWith(eventSource: string, name: string): string {
-    const classes = path.join(scratch, name);
+    const classes = path.join(scratch(), name);
     const compiled = spawnSync(
       kotlinc,
       [
@@ -56,13 +49,13 @@ tools.describe('TopShouldStartLoadWithRequestEvent (Kotlin)', () => {
   /** The class as published: the patch's hunk for it taken back out. */
   function unpatchedEvent(): string {
     const relative = path.relative(REPO_ROOT, EVENT);
-    const copy = path.join(scratch, 'published', relative);
+    const copy = path.join(scratch(), 'published', relative);
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.copyFileSync(EVENT, copy);
     const reverted = spawnSync(
       'git',
       ['apply', '-R', `--include=${relative}`, PATCH],
-      { cwd: path.join(scratch, 'published'), encoding: 'utf8' },
+      { cwd: path.join(scratch(), 'published'), encoding: 'utf8' },
     );
     expect(reverted.stderr).toBe('');
     expect(reverted.status).toBe(0);
