@@ -131,6 +131,23 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     expect(engine.isSpeaking()).toBe(false);
   });
 
+  it('stops an utterance that espeak-ng has finished writing but the player still plays', async () => {
+    const { engine, recorder } = engineWith(pulse.env);
+    await engine.setAwaitSpeakCompletion(false);
+    const ended = recorder.next();
+    // Far more audio than the pipes and the player's buffer hold.
+    await engine.speak(
+      'Check the lubricating oil pressure, the jacket cooling water temperature and the starting air pressure before start. '.repeat(
+        3,
+      ),
+    );
+    // espeak-ng writes the whole text in well under this; playing it takes seconds.
+    await new Promise(resolve => setTimeout(resolve, 700));
+    await engine.stop();
+    expect(await ended).toBe('cancel');
+    expect(engine.isSpeaking()).toBe(false);
+  });
+
   it('reports an error, not completion, when no sound server answers', async () => {
     const { engine, recorder } = engineWith({
       ...pulse.env,
