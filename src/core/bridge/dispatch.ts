@@ -1,7 +1,13 @@
-// The host side of one script call: decode the arguments, run the handler,
-// encode its result or its failure for the page.
+// The host side of script calls: each call's arguments decoded, its handler
+// run, its result or failure encoded for the page; and a bound on the calls
+// in flight, so that no page can make the host hold more than a fixed number.
 import type { Log } from '../ports';
 import type { HandlerTable } from './handlerTable';
+import {
+  MAX_CALLS_IN_FLIGHT,
+  tooManyCallsMessage,
+  type BridgeCall,
+} from './protocol';
 
 export type CallOutcome =
   | { ok: true; json: string }
@@ -10,6 +16,89 @@ export type CallOutcome =
 const NULL_JSON = 'null';
 const STRIPPED_PREFIX = 'Exception: ';
 const ARGS_PREVIEW_LENGTH = 200;
+
+export interface InFlightLimits {
+  /** Calls of one document (one token) in flight at once. */
+  perDocument: number;
+  /** Calls of all documents together: a page can make up tokens as it likes. */
+  total: number;
+}
+
+export const IN_FLIGHT_LIMITS: InFlightLimits = {
+  perDocument: MAX_CALLS_IN_FLIGHT,
+  total: 4 * MAX_CALLS_IN_FLIGHT,
+};
+
+/** Hands a call's outcome to the page; the call is in flight until it has finished. */
+export type DeliverOutcome = (outcome: CallOutcome) => unknown;
+
+export class BridgeDispatcher {
+  private readonly _table: HandlerTable;
+  private readonly _log: Log;
+  private readonly _limits: InFlightLimits;
+  /** Calls in flight per document token; a token leaves with its last call. */
+  private readonly _inFlight = new Map<string, number>();
+  private _total = 0;
+  // Made once: refusing a call allocates nothing.
+  private readonly _documentRefusal: CallOutcome;
+  private readonly _totalRefusal: CallOutcome;
+
+  constructor(
+    table: HandlerTable,
+    log: Log,
+    limits: InFlightLimits = IN_FLIGHT_LIMITS,
+  ) {
+    this._table = table;
+    this._log = log;
+    this._limits = limits;
+    this._documentRefusal = Object.freeze({
+      ok: false,
+      message: tooManyCallsMessage(limits.perDocument),
+    });
+    this._totalRefusal = Object.freeze({
+      ok: false,
+      message: `torvane.call: too many calls in flight in all pages together (${limits.total}); wait for earlier calls to settle`,
+    });
+  }
+
+  /** Calls in flight, all documents together. */
+  get callsInFlight(): number {
+    return this._total;
+  }
+
+  /**
+   * Runs the call and gives its outcome to `deliver`. The call holds its
+   * place until `deliver` has finished (or failed), so replies that the page
+   * has not taken yet count too. A call past a cap is not run: the answer is
+   * then its refusal, which the host may send back or drop; null otherwise.
+   */
+  dispatch(call: BridgeCall, deliver: DeliverOutcome): CallOutcome | null {
+    const held = this._inFlight.get(call.doc) ?? 0;
+    if (held >= this._limits.perDocument) {
+      return this._documentRefusal;
+    }
+    if (this._total >= this._limits.total) {
+      return this._totalRefusal;
+    }
+    this._inFlight.set(call.doc, held + 1);
+    this._total += 1;
+    dispatchCall(this._table, call.name, call.args, this._log)
+      .then(deliver)
+      .catch(() => undefined)
+      .finally(() => this._release(call.doc));
+    return null;
+  }
+
+  private _release(doc: string): void {
+    this._total -= 1;
+    const held = (this._inFlight.get(doc) ?? 1) - 1;
+    if (held === 0) {
+      this._inFlight.delete(doc);
+    } else {
+      this._inFlight.set(doc, held);
+    }
+  }
+}
 
 export async function dispatchCall(
   table: HandlerTable,

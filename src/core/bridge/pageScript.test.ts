@@ -2,7 +2,11 @@ import type { Log } from '../ports';
 import { track } from '../speech/testing/track';
 import { dispatchCall } from './dispatch';
 import { HandlerTable } from './handlerTable';
-import { DOCUMENT_TOKEN_PATTERN, replyScript } from './protocol';
+import {
+  DOCUMENT_TOKEN_PATTERN,
+  MAX_CALLS_IN_FLIGHT,
+  replyScript,
+} from './protocol';
 import { fakePage } from '../../../test/support/fakePage';
 
 function settleTasks(): Promise<void> {
@@ -152,6 +156,32 @@ describe('the page-side entry script', () => {
       [page.token(), 1],
       [page.token(), 2],
     ]);
+  });
+
+  it('fails a call past the cap at once, without posting, and takes calls again once one settles', async () => {
+    const page = fakePage('android');
+    const api = page.torvane();
+    const held = Array.from({ length: MAX_CALLS_IN_FLIGHT }, (_, i) =>
+      track(api.call('tts', i)),
+    );
+    const refused = await rejectionOf(api.call('tts', 'one too many'));
+    expect(refused).toEqual({
+      name: 'Error',
+      message: `torvane.call: too many calls in flight (${MAX_CALLS_IN_FLIGHT}); wait for earlier calls to settle`,
+    });
+    expect(page.posted).toHaveLength(MAX_CALLS_IN_FLIGHT);
+    // A failed reply frees a place as well as a good one.
+    const [first, second] = page.calls();
+    page.run(replyScript(first!, { ok: true, json: '1' }));
+    page.run(replyScript(second!, { ok: false, message: 'no engine' }));
+    await settleTasks();
+    expect(held[0]!.value).toBe(1);
+    api.call('tts', 'again');
+    api.call('tts', 'and again');
+    expect(page.posted).toHaveLength(MAX_CALLS_IN_FLIGHT + 2);
+    await expect(rejectionOf(api.call('tts', 'full'))).resolves.toMatchObject({
+      message: refused.message,
+    });
   });
 
   it('rejects at once when the page runs without a host', async () => {

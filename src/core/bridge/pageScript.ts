@@ -8,6 +8,8 @@ import {
   BRIDGE_MARKER,
   BRIDGE_VERSION,
   DESKTOP_BINDING_NAME,
+  MAX_CALLS_IN_FLIGHT,
+  tooManyCallsMessage,
 } from './protocol';
 
 // Kept to ES5 syntax plus Promise so it runs in any web view the app may meet.
@@ -17,6 +19,8 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
   // Injected again (a second frame hook, a re-run): keep the first instance and its pending calls.
   if (w.torvane && typeof w.torvane.__settle === 'function') { return; }
   var pending = {};
+  // Calls in pending; past the cap a call fails here, without a round trip.
+  var inFlight = 0;
   var nextId = 1;
   var token = newToken();
 
@@ -73,6 +77,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
+    inFlight -= 1;
     entry.reject(asError(error));
   }
 
@@ -81,6 +86,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
+    inFlight -= 1;
     if (!ok) { entry.reject(new Error(payload)); return; }
     var value;
     try { value = JSON.parse(payload); } catch (e) {
@@ -97,6 +103,12 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
         reject(new TypeError('torvane.call: the handler name must be a string, got ' + typeof name));
         return;
       }
+      if (inFlight >= ${MAX_CALLS_IN_FLIGHT}) {
+        reject(new Error(${JSON.stringify(
+          tooManyCallsMessage(MAX_CALLS_IN_FLIGHT),
+        )}));
+        return;
+      }
       var send = findTransport();
       if (!send) {
         reject(new Error('torvane.call("' + name + '"): no host to answer; the page runs outside the Torvane app'));
@@ -109,6 +121,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
       }
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
+      inFlight += 1;
       var message = { doc: token, id: id, name: name, args: argsText };
       message[${JSON.stringify(BRIDGE_MARKER)}] = ${BRIDGE_VERSION};
       try {
