@@ -15,7 +15,6 @@ import {
   BACK_GESTURE_SCRIPT,
   showLeaveHint,
 } from './backGesture';
-import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import {
   APP_BACKGROUND,
@@ -157,12 +156,7 @@ export class ChromiumWebView {
       });
       guard = attached;
       early.splice(0).forEach(url => attached.onSystemOpen(url));
-      await context.exposeBinding(
-        DESKTOP_BINDING_NAME,
-        (source, text: unknown) => {
-          options.bridge.onPost(source.frame, text);
-        },
-      );
+      await options.bridge.attach(cdp);
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
       const onBack = options.onBackGesture;
       await context.exposeBinding(BACK_BINDING, source => {

@@ -73,20 +73,25 @@ export class BridgeDispatcher {
    * then its refusal, which the host may send back or drop; null otherwise.
    */
   dispatch(call: BridgeCall, deliver: DeliverOutcome): CallOutcome | null {
-    const held = this._inFlight.get(call.doc) ?? 0;
-    if (held >= this._limits.perDocument) {
-      return this._documentRefusal;
+    const refusal = this.refusalFor(call.doc);
+    if (refusal !== null) {
+      return refusal;
     }
-    if (this._total >= this._limits.total) {
-      return this._totalRefusal;
-    }
-    this._inFlight.set(call.doc, held + 1);
+    this._inFlight.set(call.doc, (this._inFlight.get(call.doc) ?? 0) + 1);
     this._total += 1;
     dispatchCall(this._table, call.name, call.args, this._log)
       .then(deliver)
       .catch(() => undefined)
       .finally(() => this._release(call.doc));
     return null;
+  }
+
+  /** What a call of the document would be refused with now; null: it would run. */
+  refusalFor(doc: string): CallOutcome | null {
+    if ((this._inFlight.get(doc) ?? 0) >= this._limits.perDocument) {
+      return this._documentRefusal;
+    }
+    return this._total >= this._limits.total ? this._totalRefusal : null;
   }
 
   private _release(doc: string): void {
