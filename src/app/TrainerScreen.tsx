@@ -17,7 +17,7 @@ import type {
   WebViewMessageEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { APP_ORIGIN, isFromOrigin } from '../core/bridge/appOrigin';
-import { dispatchCall } from '../core/bridge/dispatch';
+import { BridgeDispatcher, type CallOutcome } from '../core/bridge/dispatch';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
@@ -57,6 +57,9 @@ export function TrainerScreen(): React.JSX.Element {
   const [appServices] = useState(() => services());
   const [state] = useState(() => new _TrainerScreenState(appServices));
   const [table] = useState(() => new HandlerTable());
+  const [dispatcher] = useState(
+    () => new BridgeDispatcher(table, state.bridgeLog),
+  );
   const [pageLoaded, setPageLoaded] = useState(state.pageLoaded);
   const [hint, setHint] = useState<HintState>({ visible: false, serial: 0 });
   // The web view's box where the area is taller than wide; the overlay still
@@ -119,15 +122,16 @@ export function TrainerScreen(): React.JSX.Element {
       if (call === null || !isFromOrigin(url, APP_ORIGIN)) {
         return;
       }
-      dispatchCall(table, call.name, call.args, state.bridgeLog).then(
-        outcome => {
-          // Lands in whatever page is shown by now; the call's token makes
-          // any page but the caller ignore it.
-          webViewRef.current?.injectJavaScript(replyScript(call, outcome));
-        },
-      );
+      // Lands in whatever page is shown by now; the call's token makes any
+      // page but the caller ignore it. A call past the cap is not run.
+      const reply = (outcome: CallOutcome): void =>
+        webViewRef.current?.injectJavaScript(replyScript(call, outcome));
+      const refusal = dispatcher.dispatch(call, reply);
+      if (refusal !== null) {
+        reply(refusal);
+      }
     },
-    [state, table],
+    [dispatcher],
   );
 
   useEffect(() => {

@@ -132,10 +132,7 @@ export class DesktopBridge {
     tree.childFrames?.forEach(child => this.recordFrames(child));
   }
 
-  private onBindingCalled(
-    cdp: CDPSession,
-    event: BindingCalled,
-  ): void {
+  private onBindingCalled(cdp: CDPSession, event: BindingCalled): void {
     if (event.name !== DESKTOP_BINDING_NAME) {
       return;
     }
