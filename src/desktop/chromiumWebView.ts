@@ -60,6 +60,7 @@ export class ChromiumWebView {
   readonly page: Page;
   readonly userAgent: string;
   readonly guard: NavigationGuard;
+  readonly bridge: DesktopBridge;
   private readonly cdp: CDPSession;
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
@@ -70,6 +71,7 @@ export class ChromiumWebView {
     page: Page,
     userAgent: string,
     guard: NavigationGuard,
+    bridge: DesktopBridge,
     cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
@@ -79,6 +81,7 @@ export class ChromiumWebView {
     this.page = page;
     this.userAgent = userAgent;
     this.guard = guard;
+    this.bridge = bridge;
     this.userDataDir = userDataDir;
     this.shim = shim;
   }
@@ -175,6 +178,7 @@ export class ChromiumWebView {
         page,
         userAgent,
         attached,
+        options.bridge,
         cdp,
         userDataDir,
         shim,

@@ -201,7 +201,7 @@ describe('dispatchCall', () => {
 describe('BridgeDispatcher', () => {
   const DOC_A = 'a'.repeat(32);
   const DOC_B = 'b'.repeat(32);
-  const limits = { perDocument: 3, total: 5 };
+  const limits = { perDocument: 3, slack: 0, total: 5 };
 
   function call(doc: string, id: number, name = 'hold'): BridgeCall {
     return { doc, id, name, args: '[]' };
@@ -263,6 +263,24 @@ describe('BridgeDispatcher', () => {
     finishDelivery();
     await settle();
     expect(dispatcher.dispatch(call(DOC_A, 7), () => undefined)).toBeNull();
+  });
+
+  it('gives a document its slack past the cap, for calls posted while replies are on their way', () => {
+    const dispatcher = new BridgeDispatcher(
+      tableWith({ hold: () => new Promise(() => undefined) }),
+      recordingLog(),
+      { perDocument: 2, slack: 1, total: 10 },
+    );
+    const answers = [1, 2, 3, 4].map(id =>
+      dispatcher.dispatch(call(DOC_A, id), () => undefined),
+    );
+    expect(answers.slice(0, 3)).toEqual([null, null, null]);
+    // The message names the cap the page keeps to.
+    expect(answers[3]).toEqual({
+      ok: false,
+      message:
+        'torvane.call: too many calls in flight (2); wait for earlier calls to settle',
+    });
   });
 
   it('frees the place of a call whose delivery fails', async () => {

@@ -18,14 +18,21 @@ const STRIPPED_PREFIX = 'Exception: ';
 const ARGS_PREVIEW_LENGTH = 200;
 
 export interface InFlightLimits {
-  /** Calls of one document (one token) in flight at once. */
+  /** Calls of one document (one token) in flight at once, as the page counts them. */
   perDocument: number;
+  /**
+   * Places past perDocument that the host still gives a document. The page
+   * frees a place as a reply settles its call and may post again at once,
+   * before the host has heard that the reply was evaluated.
+   */
+  slack: number;
   /** Calls of all documents together: a page can make up tokens as it likes. */
   total: number;
 }
 
 export const IN_FLIGHT_LIMITS: InFlightLimits = {
   perDocument: MAX_CALLS_IN_FLIGHT,
+  slack: 16,
   total: 4 * MAX_CALLS_IN_FLIGHT,
 };
 
@@ -88,10 +95,11 @@ export class BridgeDispatcher {
 
   /** What a call of the document would be refused with now; null: it would run. */
   refusalFor(doc: string): CallOutcome | null {
-    if ((this._inFlight.get(doc) ?? 0) >= this._limits.perDocument) {
+    const { perDocument, slack, total } = this._limits;
+    if ((this._inFlight.get(doc) ?? 0) >= perDocument + slack) {
       return this._documentRefusal;
     }
-    return this._total >= this._limits.total ? this._totalRefusal : null;
+    return this._total >= total ? this._totalRefusal : null;
   }
 
   private _release(doc: string): void {
