@@ -9,7 +9,8 @@
 //   npm run bench:hostile [-- --build DIR] [--only TEXT]
 //
 // --build runs another compiled tree (for a before/after comparison);
-// --only runs the cases whose name contains TEXT.
+// --only runs the cases whose name contains TEXT. The script bridge floods
+// (bridgeFlood.js) follow, before and after in the same run.
 /* eslint-env node */
 'use strict';
 
@@ -19,6 +20,8 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+
+const { bridgeFloodRows } = require('./bridgeFlood');
 
 const REPO = path.resolve(__dirname, '..');
 const BIG = 8 * 1024 * 1024;
@@ -497,6 +500,7 @@ async function main() {
     fs.rmSync(base, { recursive: true, force: true });
   }
   printTable(rows);
+  printTable(await bridgeFloodRows({ only, option }));
 }
 
 function printTable(rows) {

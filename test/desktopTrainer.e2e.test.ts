@@ -582,6 +582,97 @@ tools.describe('desktop host in headless Chromium', () => {
       );
     });
 
+    describe('windows that an embedded frame opens', () => {
+      const frames: Array<[string, (s: SideServer) => string]> = [
+        ['srcdoc', () => `f.srcdoc = '<p>srcdoc</p>'`],
+        ['same-origin', () => `f.src = 'sub/index.html'`],
+        [
+          'sandboxed',
+          () =>
+            `f.sandbox = 'allow-scripts allow-popups allow-forms'; f.src = 'sub/index.html'`,
+        ],
+        ['data:', () => `f.src = 'data:text/html,<p>data</p>'`],
+        [
+          'another-origin',
+          s => `f.src = 'http://localhost:${s.port}/plain.html'`,
+        ],
+      ];
+      const openers: Array<[string, (url: string) => string]> = [
+        ['window.open', url => `void window.open('${url}')`],
+        [
+          'a target=_blank link',
+          url =>
+            `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+        ],
+        [
+          'a target=_blank form',
+          url =>
+            `(() => { const f = document.createElement('form'); f.action = '${url}'; f.target = '_blank'; document.body.append(f); f.submit(); })()`,
+        ],
+      ];
+      const table = frames.flatMap(([frame, source]) =>
+        openers.map(
+          ([opener, script]) => [opener, frame, source, script] as const,
+        ),
+      );
+
+      it.each(table)(
+        'hands out nothing for %s from a %s frame, and closes the window',
+        async (_opener, _frame, source, script) => {
+          const url = `http://127.0.0.1:${side.port}/from-frame`;
+          const frameAttached = page.waitForEvent('frameattached');
+          await page.evaluate(
+            `(() => { const f = document.createElement('iframe'); f.id = 'opener-frame'; ${source(
+              side,
+            )}; document.body.append(f); })()`,
+          );
+          const frame: Frame = await frameAttached;
+          await frame.waitForLoadState('load');
+          logLines.length = 0;
+          await frame.evaluate(script(url));
+          await waitForLine(
+            /^navigation: (cancelled window .*from-frame\?? from an embedded frame|closed a window that an embedded frame opened)$/,
+          );
+          await trainer.webView.guard.settled();
+          expect(await settledPageCount(1)).toBe(1);
+          expect(launcher.asked).toEqual([]);
+          expect(side.userAgents.has('/from-frame')).toBe(false);
+          expect(page.url()).toBe(trainer.startUrl);
+          await page.evaluate(
+            `document.getElementById('opener-frame').remove()`,
+          );
+        },
+      );
+
+      it("hands out nothing for a window the popup blocker refused, and still hands out the top frame's next one", async () => {
+        const url = `http://127.0.0.1:${side.port}/blocked`;
+        // A new document, without the user activation that Playwright's
+        // evaluations (waitForFunction's too) give the page they run in.
+        await page.goto(`${trainer.startUrl}?no-activation`);
+        logLines.length = 0;
+        // Evaluated over CDP without a user gesture, as a page's own timer would run it.
+        const cdp = await trainer.webView.context.newCDPSession(page);
+        try {
+          await cdp.send('Runtime.evaluate', {
+            expression: `void window.open('${url}')`,
+          });
+        } finally {
+          await cdp.detach();
+        }
+        await waitForLine(
+          /^navigation: the popup blocker refused window .*\/blocked$/,
+        );
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([]);
+        expect(await settledPageCount(1)).toBe(1);
+        const next = `http://127.0.0.1:${side.port}/after-blocked`;
+        await page.evaluate(`void window.open('${next}')`);
+        await launcher.whenAsked(1);
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([next]);
+      });
+    });
+
     it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {
       launcher.openable = false;
       await page.click('[data-testid="outside-link"]');

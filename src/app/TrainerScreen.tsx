@@ -17,7 +17,11 @@ import type {
   WebViewMessageEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { APP_ORIGIN, isFromOrigin } from '../core/bridge/appOrigin';
-import { BridgeDispatcher, type CallOutcome } from '../core/bridge/dispatch';
+import {
+  BridgeDispatcher,
+  IN_FLIGHT_LIMITS,
+  type CallOutcome,
+} from '../core/bridge/dispatch';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
@@ -37,6 +41,9 @@ import { TRAINER_WEB_VIEW_CONFIG } from './webViewProps';
 const START_SOURCE = { uri: START_PAGE_URL };
 const ORIGIN_WHITELIST = [...TRAINER_WEB_VIEW_CONFIG.originWhitelist];
 const SAFE_AREA_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+// A reply is injected without waiting for it, so a call's place is free in
+// the host before the page frees its own: the host needs no slack.
+const INJECTED_REPLY_LIMITS = { ...IN_FLIGHT_LIMITS, slack: 0 };
 
 /** A failed load shows the frame colour: no built-in error page, no message. */
 function renderBlankError(): React.JSX.Element {
@@ -58,7 +65,7 @@ export function TrainerScreen(): React.JSX.Element {
   const [state] = useState(() => new _TrainerScreenState(appServices));
   const [table] = useState(() => new HandlerTable());
   const [dispatcher] = useState(
-    () => new BridgeDispatcher(table, state.bridgeLog),
+    () => new BridgeDispatcher(table, state.bridgeLog, INJECTED_REPLY_LIMITS),
   );
   const [pageLoaded, setPageLoaded] = useState(state.pageLoaded);
   const [hint, setHint] = useState<HintState>({ visible: false, serial: 0 });
@@ -94,13 +101,14 @@ export function TrainerScreen(): React.JSX.Element {
       const verdict = state.navigationVerdict(url);
       if (verdict === 'cancel' && typeof url === 'string') {
         // The native fence cancelled it already. Windows that a page opens
-        // load in the top frame here, since multiple windows are off. The
-        // launcher's failures are dropped unseen.
+        // load in the top frame here, since multiple windows are off, so the
+        // event cannot tell which frame started it: only loads of an
+        // embedded frame are known not to be the top frame's. The launcher's
+        // failures are dropped unseen.
         state
           .offerOutside({
             url,
-            isTopFrame: request.isTopFrame === true,
-            isNewWindow: false,
+            fromTopFrame: request.isTopFrame === true,
           })
           .catch(() => undefined);
       }
