@@ -21,8 +21,8 @@ describe('missing file notes', () => {
     ['sub/index.html', 'Sub/index.html'],
     ['img/Valve.PNG', null],
     ['img/gone.png', null],
-  ])('case variant of %s: %p', (relative, variant) => {
-    expect(caseVariant(www, relative)).toBe(variant);
+  ])('case variant of %s: %p', async (relative, variant) => {
+    expect(await caseVariant(www, relative)).toBe(variant);
   });
 
   it.each<[string, string | null]>([
@@ -39,8 +39,8 @@ describe('missing file notes', () => {
       `no file ${www}/nothing.html in the content folder`,
     ],
     ['elsewhere/x', null],
-  ])('note for %s', (key, note) => {
-    expect(missingFileNote(www, key)).toBe(note);
+  ])('note for %s', async (key, note) => {
+    expect(await missingFileNote(www, key)).toBe(note);
   });
 
   it("follows the server's own two lines on a real request", async () => {
@@ -62,11 +62,15 @@ describe('missing file notes', () => {
           )
           .on('error', reject),
       );
-      await new Promise(resolve => setImmediate(resolve));
+      while (lines.length < 4) {
+        await new Promise(resolve => setTimeout(resolve, 5));
+      }
       expect(status).toBe(404);
       expect(lines.slice(1)).toHaveLength(3);
       expect(lines[1]).toBe('assets/www/img/valve.png');
-      expect(lines[3]).toBe(missingFileNote(www, 'assets/www/img/valve.png'));
+      expect(lines[3]).toBe(
+        await missingFileNote(www, 'assets/www/img/valve.png'),
+      );
       expect(lines[3]).toContain(path.join(www, 'img', 'Valve.PNG'));
     } finally {
       await listener.close();

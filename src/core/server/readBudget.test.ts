@@ -5,6 +5,7 @@ const LIMITS = {
   smallAnswerBytes: 10,
   smallReserveBytes: 20,
   unknownReads: 2,
+  setAsideBytes: 40,
 };
 
 /** An asset read that counts how often it ran and can be held back. */
