@@ -53,12 +53,14 @@ function notAFile(stats: fs.Stats): Error {
  * opened, since opening a FIFO waits for a writer, and opened without
  * blocking in case it was swapped for one in between.
  */
-export function openRegularFile(file: string): { fd: number; size: number } {
+function openRegularFile(file: string): { fd: number; size: number } {
   const before = fs.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
   }
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  // eslint-disable-next-line no-bitwise -- open(2) takes its flags as bits
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+  const fd = fs.openSync(file, flags);
   let stats: fs.Stats;
   try {
     stats = fs.fstatSync(fd);
