@@ -67,8 +67,8 @@ const opened: NetSocketListener[] = [];
 const clients: Array<{ destroy(): void }> = [];
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    client.destroy();
+  for (const open of clients.splice(0)) {
+    open.destroy();
   }
   for (const listener of opened.splice(0)) {
     await listener.close();
