@@ -17,13 +17,19 @@ export interface ServerProcess {
 
 const MAIN = path.join(__dirname, 'serverProcessMain.js');
 
+/** `nofile` limits the file descriptors the server may hold (through prlimit). */
 export function startServerProcess(
   files: Record<string, string | Uint8Array>,
   fault?: ParserFault,
+  options: { nofile?: number } = {},
 ): Promise<ServerProcess> {
   const { base, www } = makeContentFolder(files);
   const args = fault === undefined ? [MAIN, www] : [MAIN, www, fault];
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const command =
+    options.nofile === undefined
+      ? [process.execPath, ...args]
+      : ['prlimit', `--nofile=${options.nofile}`, process.execPath, ...args];
+  const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const logLines: string[] = [];
