@@ -10,6 +10,8 @@ export type ParserFault = 'signed-chunk-size' | 'rewind';
 
 export interface ServerProcess {
   readonly port: number;
+  /** The content folder it serves. */
+  readonly www: string;
   /** The server's console lines so far. */
   readonly logLines: string[];
   stop(): Promise<void>;
@@ -58,7 +60,7 @@ export function startServerProcess(
           logLines.push(message.log);
         }
         if (message.port !== undefined) {
-          resolve({ port: message.port, logLines, stop });
+          resolve({ port: message.port, www, logLines, stop });
         }
       }
     });
