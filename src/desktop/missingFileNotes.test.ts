@@ -1,3 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import {
+  promises as fsp,
+  renameSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import {
@@ -5,7 +12,11 @@ import {
   makeContentFolder,
 } from '../../test/fixtures/server/serverTestKit';
 import { desktopContentServer } from './contentServer';
-import { caseVariant, missingFileNote } from './missingFileNotes';
+import {
+  caseVariant,
+  FolderListings,
+  missingFileNote,
+} from './missingFileNotes';
 import { NetSocketListener } from './netSocketListener';
 
 describe('missing file notes', () => {
@@ -75,5 +86,49 @@ describe('missing file notes', () => {
     } finally {
       await listener.close();
     }
+  });
+
+  it('lists a folder once while it stays the same, and again once it changes', async () => {
+    const { www: folder } = makeContentFolder({ 'Deck.html': 'x' });
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(folder, past, past);
+    const listings = new FolderListings();
+    const readdir = jest.spyOn(fsp, 'readdir');
+    try {
+      const notes = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          missingFileNote(folder, 'assets/www/deck.html', listings),
+        ),
+      );
+      expect(new Set(notes).size).toBe(1);
+      expect(notes[0]).toContain(path.join(folder, 'Deck.html'));
+      await missingFileNote(folder, 'assets/www/deck.html', listings);
+      expect(readdir).toHaveBeenCalledTimes(1);
+      // A rename changes the folder: the next note sees the new name.
+      renameSync(
+        path.join(folder, 'Deck.html'),
+        path.join(folder, 'DECK.html'),
+      );
+      expect(
+        await missingFileNote(folder, 'assets/www/deck.html', listings),
+      ).toContain(path.join(folder, 'DECK.html'));
+      writeFileSync(path.join(folder, 'deck.HTML'), 'y');
+      expect(
+        await missingFileNote(folder, 'assets/www/Deck.html', listings),
+      ).toMatch(/there is .*(DECK\.html|deck\.HTML)/);
+    } finally {
+      readdir.mockRestore();
+    }
+  });
+
+  it('a FIFO is not a file, and says so', async () => {
+    const { www: folder } = makeContentFolder({});
+    execFileSync('mkfifo', [path.join(folder, 'pipe')]);
+    expect(await missingFileNote(folder, 'assets/www/pipe')).toBe(
+      `${path.join(
+        folder,
+        'pipe',
+      )} is not a file (a FIFO, a socket or a device): only files are served`,
+    );
   });
 });
