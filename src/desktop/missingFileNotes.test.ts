@@ -51,7 +51,7 @@ describe('missing file notes', () => {
     ],
     ['elsewhere/x', null],
   ])('note for %s', async (key, note) => {
-    expect(await missingFileNote(www, key)).toBe(note);
+    expect((await missingFileNote(www, key))?.text ?? null).toBe(note);
   });
 
   it("follows the server's own two lines on a real request", async () => {
@@ -59,7 +59,7 @@ describe('missing file notes', () => {
     const port = await freePort();
     const listener = new NetSocketListener();
     await desktopContentServer(port, www, listener, {
-      log: line => lines.push(line),
+      log: line => lines.push(line.text),
     }).start();
     try {
       const status = await new Promise<number | undefined>((resolve, reject) =>
@@ -80,7 +80,7 @@ describe('missing file notes', () => {
       expect(lines.slice(1)).toHaveLength(3);
       expect(lines[1]).toBe('assets/www/img/valve.png');
       expect(lines[3]).toBe(
-        await missingFileNote(www, 'assets/www/img/valve.png'),
+        (await missingFileNote(www, 'assets/www/img/valve.png'))?.text,
       );
       expect(lines[3]).toContain(path.join(www, 'img', 'Valve.PNG'));
     } finally {
@@ -100,8 +100,8 @@ describe('missing file notes', () => {
           missingFileNote(folder, 'assets/www/deck.html', listings),
         ),
       );
-      expect(new Set(notes).size).toBe(1);
-      expect(notes[0]).toContain(path.join(folder, 'Deck.html'));
+      expect(new Set(notes.map(note => note?.text)).size).toBe(1);
+      expect(notes[0]?.text).toContain(path.join(folder, 'Deck.html'));
       await missingFileNote(folder, 'assets/www/deck.html', listings);
       expect(readdir).toHaveBeenCalledTimes(1);
       // A rename changes the folder: the next note sees the new name.
@@ -110,11 +110,11 @@ describe('missing file notes', () => {
         path.join(folder, 'DECK.html'),
       );
       expect(
-        await missingFileNote(folder, 'assets/www/deck.html', listings),
+        (await missingFileNote(folder, 'assets/www/deck.html', listings))?.text,
       ).toContain(path.join(folder, 'DECK.html'));
       writeFileSync(path.join(folder, 'deck.HTML'), 'y');
       expect(
-        await missingFileNote(folder, 'assets/www/Deck.html', listings),
+        (await missingFileNote(folder, 'assets/www/Deck.html', listings))?.text,
       ).toMatch(/there is .*(DECK\.html|deck\.HTML)/);
     } finally {
       readdir.mockRestore();
@@ -124,7 +124,7 @@ describe('missing file notes', () => {
   it('a FIFO is not a file, and says so', async () => {
     const { www: folder } = makeContentFolder({});
     execFileSync('mkfifo', [path.join(folder, 'pipe')]);
-    expect(await missingFileNote(folder, 'assets/www/pipe')).toBe(
+    expect((await missingFileNote(folder, 'assets/www/pipe'))?.text).toBe(
       `${path.join(
         folder,
         'pipe',

@@ -7,6 +7,7 @@
 // gone, without blocking, in folder listings kept until the folder changes.
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
+import { line, type ConsoleText } from '../core/consoleText';
 import type { AssetBundle, Log } from '../core/ports';
 import { lacksDescriptors } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, DOCUMENT_ROOT } from '../core/server/settings';
@@ -140,7 +141,7 @@ export async function missingFileNote(
   folder: string,
   key: string,
   listings: FolderListings = new FolderListings(),
-): Promise<string | null> {
+): Promise<ConsoleText | null> {
   if (!key.startsWith(KEY_PREFIX)) {
     return null;
   }
@@ -148,22 +149,17 @@ export async function missingFileNote(
   const file = path.join(folder, ...relative.split('/'));
   const stats = await statOf(file);
   if (stats?.isDirectory()) {
-    return `${file} is a folder: link to "${relative}/" to get its ${DIRECTORY_INDEX}`;
+    return line`${file} is a folder: link to "${relative}/" to get its ${DIRECTORY_INDEX}`;
   }
   if (stats !== null && !stats.isFile()) {
-    return `${file} is not a file (a FIFO, a socket or a device): only files are served`;
+    return line`${file} is not a file (a FIFO, a socket or a device): only files are served`;
   }
   const variant = await caseVariant(folder, relative, listings);
   if (variant !== null) {
-    return (
-      `no file ${file}; there is ${path.join(
-        folder,
-        ...variant.split('/'),
-      )}, ` +
-      'whose name differs only in letter case (the tablet finds only the exact name)'
-    );
+    const shown = path.join(folder, ...variant.split('/'));
+    return line`no file ${file}; there is ${shown}, whose name differs only in letter case (the tablet finds only the exact name)`;
   }
-  return `no file ${file} in the content folder`;
+  return line`no file ${file} in the content folder`;
 }
 
 /**
@@ -189,9 +185,9 @@ export function withMissingFileNotes(
           written = written
             .then(() => note)
             .then(
-              line => {
-                if (line !== null) {
-                  log.log(line);
+              text => {
+                if (text !== null) {
+                  log.log(text);
                 }
               },
               () => undefined,
