@@ -110,11 +110,15 @@ async function statOf(file: string): Promise<Stats | null> {
   }
 }
 
-/** The path below `folder` whose segments match `relative`'s but for letter case, if there is one. */
-export async function caseVariant(
+/**
+ * The path below `folder` whose segments are `relative`'s, each the exact
+ * name where the folder has it and else one that differs only in letter
+ * case; null when some segment has neither.
+ */
+async function closestPath(
   folder: string,
   relative: string,
-  listings: FolderListings = new FolderListings(),
+  listings: FolderListings,
 ): Promise<string | null> {
   let dir = folder;
   const found: string[] = [];
@@ -132,8 +136,17 @@ export async function caseVariant(
     found.push(match);
     dir = path.join(dir, match);
   }
-  const variant = found.join('/');
-  return variant === relative ? null : variant;
+  return found.join('/');
+}
+
+/** The path below `folder` whose segments match `relative`'s but for letter case, if there is one. */
+export async function caseVariant(
+  folder: string,
+  relative: string,
+  listings: FolderListings = new FolderListings(),
+): Promise<string | null> {
+  const closest = await closestPath(folder, relative, listings);
+  return closest === relative ? null : closest;
 }
 
 /** The third line for a key the server could not read; null for keys outside the content folder. */
@@ -147,17 +160,21 @@ export async function missingFileNote(
   }
   const relative = key.slice(KEY_PREFIX.length);
   const file = path.join(folder, ...relative.split('/'));
+  // The listings tell what is there; only a name that is there is looked at.
+  const closest = await closestPath(folder, relative, listings);
+  if (closest === null) {
+    return line`no file ${file} in the content folder`;
+  }
+  if (closest !== relative) {
+    const shown = path.join(folder, ...closest.split('/'));
+    return line`no file ${file}; there is ${shown}, whose name differs only in letter case (the tablet finds only the exact name)`;
+  }
   const stats = await statOf(file);
   if (stats?.isDirectory()) {
     return line`${file} is a folder: link to "${relative}/" to get its ${DIRECTORY_INDEX}`;
   }
   if (stats !== null && !stats.isFile()) {
     return line`${file} is not a file (a FIFO, a socket or a device): only files are served`;
-  }
-  const variant = await caseVariant(folder, relative, listings);
-  if (variant !== null) {
-    const shown = path.join(folder, ...variant.split('/'));
-    return line`no file ${file}; there is ${shown}, whose name differs only in letter case (the tablet finds only the exact name)`;
   }
   return line`no file ${file} in the content folder`;
 }
