@@ -44,7 +44,9 @@ function childMain(build, folder) {
   let errors = 0;
   const log = {
     log(line) {
-      if (line.startsWith('Error: ')) errors++;
+      // Console lines are ConsoleText now; an earlier build (--before) writes strings.
+      const text = typeof line === 'string' ? line : line.text;
+      if (text.startsWith('Error: ')) errors++;
     },
   };
   process.on('message', message => {
