@@ -14,6 +14,7 @@ import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 import {
   freePort,
   makeContentFolder,
+  neverReads,
   RawClient,
   RecordingLog,
 } from '../../test/fixtures/server/serverTestKit';
@@ -22,9 +23,10 @@ const MB = 1024 * 1024;
 const HOLDER_FILE = randomBytes(30 * MB);
 const VICTIM_FILE = randomBytes(8 * MB);
 
-/** node:net connections that count the bytes the server has been handed, so a test can wait for them. */
+/** node:net connections that count the bytes the server was handed and wrote, so a test can wait for them. */
 class CountingListener extends NetSocketListener {
   received = 0;
+  written = 0;
   accepted = 0;
 
   override listen(
@@ -34,6 +36,18 @@ class CountingListener extends NetSocketListener {
   ): Promise<void> {
     return super.listen(host, port, connection => {
       this.accepted++;
+      const write = connection.write.bind(connection);
+      connection.write = piece => {
+        this.written += piece.byteLength;
+        return write(piece);
+      };
+      const writeMany = connection.writeMany?.bind(connection);
+      if (writeMany !== undefined) {
+        connection.writeMany = pieces => {
+          pieces.forEach(piece => (this.written += piece.byteLength));
+          return writeMany(pieces);
+        };
+      }
       const on = connection.on.bind(connection) as (
         event: string,
         listener: (...args: never[]) => void,
@@ -145,18 +159,18 @@ describe('deadlines of a request (20 s for a head, 1 KB per 10 s of a body)', ()
     const server = await startServer();
     const raw = await client(server.port);
     await sendSeen(server, raw, first);
-    let sent = 0;
-    while (!raw.closed && sent < 60 / gap) {
-      await server.clock.advance(gap * 1000);
+    // 30 s of the clock, the idle time-out, with the bytes still coming:
+    // only a deadline closes the connection by then.
+    for (let t = 0; t < 30; ) {
+      const step = Math.min(gap, 30 - t);
+      await server.clock.advance(step * 1000);
+      t += step;
       await new Promise(resolve => setTimeout(resolve, 10));
       if (!raw.closed) {
         raw.send(next);
-        sent++;
       }
     }
     await until('the close', () => raw.closed);
-    // Closed by the deadline, well before the idle time-out would have ended a quiet one.
-    expect(server.clock.nowMs() - 1000).toBeLessThanOrEqual(30_000);
   });
 
   it('a head that comes in pieces within the deadline, and a body at 1 KB per 10 s, are answered', async () => {
@@ -197,28 +211,27 @@ describe('deadlines of a request (20 s for a head, 1 KB per 10 s of a body)', ()
 });
 
 describe('clients that stop reading', () => {
-  /** Asks for the 30 MB file and reads nothing of it. */
-  async function holder(port: number): Promise<net.Socket> {
-    const socket = net.connect({ host: '127.0.0.1', port });
+  /** Asks for the 30 MB file and reads nothing of it; resolves once the server has handed it to the socket. */
+  async function holder(server: {
+    port: number;
+    listener: CountingListener;
+  }): Promise<net.Socket> {
+    const socket = await neverReads(
+      server.port,
+      'GET /holder.bin HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
     clients.push(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
-    socket.pause();
-    socket.write('GET /holder.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(
+      'the holder to be answered',
+      () => server.listener.written >= HOLDER_FILE.length,
+    );
     return socket;
   }
 
   it("hold up another client's large answer only until their bytes are set aside", async () => {
     const server = await startServer();
-    await holder(server.port);
     // The whole 30 MB answer is handed to the holder's socket (beyond the 24 MB budget, alone).
-    await until(
-      'the holder to be answered',
-      () => server.listener.accepted === 1,
-    );
-    await new Promise(resolve => setTimeout(resolve, 300));
+    await holder(server);
     const victim = await client(server.port);
     victim.send('GET /victim.bin HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise(resolve => setTimeout(resolve, 300));
@@ -237,18 +250,17 @@ describe('clients that stop reading', () => {
     'are closed by the idle time-out although they keep sending %s',
     async (_name, keepAlive) => {
       const server = await startServer();
-      const socket = await holder(server.port);
+      const socket = await holder(server);
       let closed = false;
       socket.on('close', () => (closed = true));
       socket.on('error', () => undefined);
-      await new Promise(resolve => setTimeout(resolve, 200));
-      for (let s = 0; s < 60 && !closed; s += 10) {
+      // 40 s of the clock, sending all the while.
+      for (let t = 0; t < 40; t += 10) {
         await server.clock.advance(10_000);
         socket.write(keepAlive);
         await new Promise(resolve => setTimeout(resolve, 20));
       }
-      expect(closed).toBe(true);
-      expect(server.clock.nowMs() - 1000).toBeLessThanOrEqual(40_000);
+      await until('the close', () => closed);
     },
   );
 });
