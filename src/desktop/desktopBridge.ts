@@ -6,6 +6,7 @@
 // the page's loop keeps the renderer busy.) Replies are evaluated in the
 // calling document's own context.
 import type { CDPSession } from 'playwright-core';
+import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import { isFromOrigin } from '../core/bridge/appOrigin';
 import {
   BridgeDispatcher,
@@ -29,7 +30,7 @@ export interface DesktopBridgeOptions {
   /** Where failing handlers' stack traces go. */
   log: Log;
   /** Verbose trace of calls and their outcomes; omitted: silent. */
-  trace?: (line: string) => void;
+  trace?: LineSink;
   /** Caps on calls in flight (benchmarks lift them to measure without). */
   limits?: InFlightLimits;
 }
@@ -149,7 +150,7 @@ export class DesktopBridge {
       !isFromOrigin(frameUrl, this.options.origin)
     ) {
       this.quietTrace(
-        `bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
+        line`bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
       );
       return;
     }
@@ -163,14 +164,14 @@ export class DesktopBridge {
       return;
     }
     const { trace } = this.options;
-    trace?.(`bridge: ${call.name}(${preview(call.args)})`);
+    trace?.(line`bridge: ${call.name}(${preview(call.args)})`);
     this.dispatcher.dispatch(call, outcome => {
-      trace?.(`bridge: ${call.name} → ${describe(outcome)}`);
+      trace?.(line`bridge: ${call.name} → ${describe(outcome)}`);
       return this.evaluate(cdp, contextId, replyScript(call, outcome)).catch(
         (error: unknown) => {
           // The document went away (navigation, closed window) before the reply.
           trace?.(
-            `bridge: the reply to ${call.name} was not delivered: ${String(
+            line`bridge: the reply to ${call.name} was not delivered: ${String(
               error,
             )}`,
           );
@@ -186,10 +187,10 @@ export class DesktopBridge {
     refusal: CallOutcome,
   ): void {
     if (this.refusalsInFlight >= REFUSALS_IN_FLIGHT) {
-      this.quietTrace(`bridge: refused a call to ${call.name}, unanswered`);
+      this.quietTrace(line`bridge: refused a call to ${call.name}, unanswered`);
       return;
     }
-    this.quietTrace(`bridge: refused a call to ${call.name}`);
+    this.quietTrace(line`bridge: refused a call to ${call.name}`);
     this.refusalsInFlight += 1;
     this.evaluate(cdp, contextId, replyScript(call, refusal))
       .catch(() => undefined)
@@ -207,7 +208,7 @@ export class DesktopBridge {
   }
 
   /** A trace line for posts a flood may bring by the thousand: one a second at most. */
-  private quietTrace(line: string): void {
+  private quietTrace(text: ConsoleText): void {
     const { trace } = this.options;
     if (trace === undefined) {
       return;
@@ -217,13 +218,12 @@ export class DesktopBridge {
       this.quietCount += 1;
       return;
     }
-    const more =
-      this.quietCount > 0
-        ? ` (${this.quietCount} such lines left out before it)`
-        : '';
+    const left = this.quietCount;
     this.quietSince = now;
     this.quietCount = 0;
-    trace(`${line}${more}`);
+    trace(
+      left > 0 ? line`${text} (${left} such lines left out before it)` : text,
+    );
   }
 }
 

@@ -4,6 +4,7 @@
 // over CDP and their URL is decided as a navigation of the one window. What is
 // cancelled is offered out only as the hand-out gate allows: loads of embedded
 // frames never are.
+import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../core/screen/handOutGate';
 import type { NavigationVerdict } from '../core/screen/navigation';
@@ -33,8 +34,8 @@ const OUTCOME_LINES: Record<HandOutOutcome, string> = {
 };
 
 /** The verbose line for what became of a cancelled URL. */
-export function handOutLine(outcome: HandOutOutcome, url: string): string {
-  return `${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
+export function handOutLine(outcome: HandOutOutcome, url: string): ConsoleText {
+  return line`${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
 }
 
 /** Schemes Chromium loads itself; links of any other scheme leave for the system. */
@@ -90,7 +91,7 @@ export interface NavigationGuardOptions {
   /** A CDP session of `page`. */
   cdp: CDPSession;
   decider: NavigationDecider;
-  trace?: (line: string) => void;
+  trace?: LineSink;
 }
 
 interface PausedRequest {
@@ -139,15 +140,15 @@ export class NavigationGuard {
     const decidedAt = this.recentSystemUrls.get(url);
     if (decidedAt !== undefined && Date.now() - decidedAt < RECENT_MS) {
       this.options.trace?.(
-        `navigation: Chromium also gave ${url} to the system opener (decided already)`,
+        line`navigation: Chromium also gave ${url} to the system opener (decided already)`,
       );
       return;
     }
     if (this.options.decider.verdict(url) === 'allow') {
-      this.options.trace?.(`navigation: ignored a system open of ${url}`);
+      this.options.trace?.(line`navigation: ignored a system open of ${url}`);
       return;
     }
-    this.options.trace?.(`navigation: cancelled ${url}`);
+    this.options.trace?.(line`navigation: cancelled ${url}`);
     this.track(this.offer({ url, fromTopFrame: true }));
   }
 
@@ -161,7 +162,7 @@ export class NavigationGuard {
     }
     this.recentSystemUrls.set(url, now);
     const where = fromTopFrame ? '' : ' in an embedded frame';
-    this.options.trace?.(`navigation: cancelled ${url}${where}`);
+    this.options.trace?.(line`navigation: cancelled ${url}${where}`);
     this.track(this.offer({ url, fromTopFrame }));
   }
 
@@ -232,7 +233,7 @@ export class NavigationGuard {
 
   private track(work: Promise<unknown>): void {
     const guarded = work.catch((error: unknown) => {
-      this.options.trace?.(`navigation: ${String(error)}`);
+      this.options.trace?.(line`navigation: ${String(error)}`);
     });
     this.pending.add(guarded);
     guarded.finally(() => this.pending.delete(guarded));
@@ -252,14 +253,14 @@ export class NavigationGuard {
     const fromTopFrame = event.frameId === this.mainTargetId;
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
     const where = fromTopFrame ? '' : ' in an embedded frame';
-    this.options.trace?.(`navigation: cancelled ${url}${hop}${where}`);
+    this.options.trace?.(line`navigation: cancelled ${url}${hop}${where}`);
     await this.offer({ url, fromTopFrame });
   }
 
   private onWindowOpen(url: string, userGesture: boolean): void {
     if (!userGesture) {
       this.options.trace?.(
-        `navigation: the popup blocker refused window ${url || '(no URL)'}`,
+        line`navigation: the popup blocker refused window ${url || '(no URL)'}`,
       );
       return;
     }
@@ -304,7 +305,7 @@ export class NavigationGuard {
         : undefined;
     if (url === undefined) {
       this.options.trace?.(
-        'navigation: closed a window that an embedded frame opened',
+        line`navigation: closed a window that an embedded frame opened`,
       );
       return;
     }
@@ -316,7 +317,7 @@ export class NavigationGuard {
     }
     const where = fromTopFrame ? '' : ' from an embedded frame';
     this.options.trace?.(
-      `navigation: cancelled window ${url || '(no URL)'}${where}`,
+      line`navigation: cancelled window ${url || '(no URL)'}${where}`,
     );
     await this.offer({ url, fromTopFrame });
   }

@@ -15,7 +15,9 @@ export type FindingKind =
   | 'no-media-type'
   | 'case-collision'
   | 'large-file'
+  | 'apk-excluded'
   | 'outside-link'
+  | 'hidden-frame'
   | 'tts-lang'
   | 'unparsable'
   | 'unreferenced';
