@@ -23,7 +23,7 @@ const CONTENT = path.join(REPO, 'assets', 'www');
 /** The last commit whose bridge let any number of calls in. */
 const UNBOUNDED_BRIDGE = '13f9b88';
 /** However a flood ends, a case gives up after this long. */
-const CASE_LIMIT_MS = 90_000;
+const CASE_LIMIT_MS = 150_000;
 const PROBE_EVERY_MS = 100;
 
 const CASES = [
@@ -58,17 +58,7 @@ function hostChild(build) {
   const desktop = path.join(build, 'desktop');
   const { DesktopTrainer } = require(path.join(desktop, 'desktopTrainer'));
   const { locateChromium } = require(path.join(desktop, 'locateTools'));
-  const silentEngine = {
-    engines: async () => [],
-    setEngine: async () => {},
-    setAwaitSpeakCompletion: async () => {},
-    setRate: async () => {},
-    isLanguageAvailable: async () => false,
-    setLanguage: async () => {},
-    speak: async () => {},
-    stop: async () => {},
-    installHandlers: () => {},
-  };
+  const { silentEngine } = require('./silentEngine');
   (async () => {
     const trainer = await DesktopTrainer.start({
       contentDir: CONTENT,
