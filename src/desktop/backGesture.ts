@@ -102,23 +102,41 @@ export function leaveHintScript(text: string, durationMs: number): string {
 }
 
 /** Shows the hint at the bottom of the top frame for `durationMs`. */
-export async function showLeaveHint(
+export function showLeaveHint(
   cdp: CDPSession,
   frameId: string,
   text: string,
   durationMs: number,
+): Promise<void> {
+  return evaluateInHostWorld(
+    cdp,
+    frameId,
+    leaveHintScript(text, durationMs),
+    'the leave hint',
+  );
+}
+
+/**
+ * Runs a script of the host's in an isolated world of the frame: it shares
+ * the page's document, but none of the page's scripts' objects.
+ */
+export async function evaluateInHostWorld(
+  cdp: CDPSession,
+  frameId: string,
+  expression: string,
+  what: string,
 ): Promise<void> {
   const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
     frameId,
     worldName: 'torvane-host',
   });
   const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression: leaveHintScript(text, durationMs),
+    expression,
     contextId: executionContextId,
   });
   if (exceptionDetails) {
     throw new Error(
-      `the leave hint could not be shown: ${
+      `${what} could not be shown: ${
         exceptionDetails.exception?.description ?? exceptionDetails.text
       }`,
     );

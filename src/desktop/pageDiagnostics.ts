@@ -1,6 +1,7 @@
 // What the page itself reports, for authors running with --verbose: its
-// console, its uncaught errors and unhandled rejections, and requests that
-// failed or were blocked, each with the page that made them.
+// console, requests that failed or were blocked, each with the page that made
+// them, and every document the window's top frame commits to. (Page errors
+// are printed without --verbose too: see pageErrors.)
 import type { Page, Request } from 'playwright-core';
 
 const PREVIEW_LENGTH = 500;
@@ -30,8 +31,10 @@ export function tracePageDiagnostics(
     const where = url ? ` (${url}:${lineNumber + 1})` : '';
     trace(`page console.${message.type()}: ${preview(message.text())}${where}`);
   });
-  page.on('pageerror', error => {
-    trace(`page error: ${preview(error.message)} on ${page.url()}`);
+  page.on('framenavigated', frame => {
+    if (frame === page.mainFrame()) {
+      trace(`navigation: ${frame.url() || '(no URL)'}`);
+    }
   });
   page.on('requestfailed', request => {
     const reason = request.failure()?.errorText ?? 'failed';
