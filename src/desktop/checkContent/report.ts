@@ -18,7 +18,7 @@ const PLAIN: Style = {
 const SEVERITY_COLOURS: Readonly<Record<Severity, string>> = {
   error: '31',
   warning: '33',
-  info: '36',
+  note: '36',
 };
 
 const ANSI: Style = {
@@ -43,7 +43,7 @@ function plural(count: number, word: string): string {
 /** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
 export function summaryLine(report: CheckReport): string {
   const counts = countSeverities(report.findings);
-  const notes = counts.info > 0 ? `, ${plural(counts.info, 'note')}` : '';
+  const notes = counts.note > 0 ? `, ${plural(counts.note, 'note')}` : '';
   return (
     `checked ${plural(report.fileCount, 'file')} and ${plural(
       report.referenceCount,
