@@ -54,7 +54,7 @@ tools.describe('desktop host in headless Chromium', () => {
       launcher,
       clock,
       verbose: true,
-      log: { log: line => logLines.push(line) },
+      log: { log: line => logLines.push(line.text) },
       // Nothing but loopback names ever resolves, whatever a test gets wrong.
       extraChromiumArgs: [
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',

@@ -37,22 +37,22 @@ export function skippingChromiumOwn(
 export function serverLinesForAuthor(log: Log, verbose: Log | null): Log {
   let skipNext: 'verbose' | 'drop' | null = null;
   return {
-    log: line => {
+    log: text => {
       if (skipNext !== null) {
         if (skipNext === 'verbose') {
-          verbose?.log(line);
+          verbose?.log(text);
         }
         skipNext = null;
         return;
       }
-      if (line.startsWith(KEY_PREFIX)) {
-        skipNext = isChromiumOwnKey(line) ? 'drop' : 'verbose';
+      if (text.text.startsWith(KEY_PREFIX)) {
+        skipNext = isChromiumOwnKey(text.text) ? 'drop' : 'verbose';
         if (skipNext === 'verbose') {
-          verbose?.log(line);
+          verbose?.log(text);
         }
         return;
       }
-      log.log(line);
+      log.log(text);
     },
   };
 }

@@ -1,8 +1,8 @@
 // Chromium, driven by playwright-core, as the trainer's web view: one app
 // window on the start page, the script bridge, the navigation guard and the
 // user agent with the application name.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { line, type LineSink } from '../core/consoleText';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
   chromium,
@@ -31,6 +31,7 @@ import type { DesktopBridge } from './desktopBridge';
 import { errorBarScript } from './errorBar';
 import { HOME_BINDING, HOME_KEY_SCRIPT } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import { createProfileDir, removeDeadProfiles } from './profileDirs';
 import { tracePageDiagnostics } from './pageDiagnostics';
 import { fromException, fromLogEntry, type PageError } from './pageErrors';
 import {
@@ -59,7 +60,7 @@ export interface ChromiumWebViewOptions {
   };
   /** The window's top document could not be loaded (an HTTP error status, a network error). */
   onTopLoadFailed?: (url: string, why: string) => void;
-  trace?: (line: string) => void;
+  trace?: LineSink;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
   /** Environment of the Chromium process; its xdg-open is the host's own shim. */
@@ -101,7 +102,10 @@ export class ChromiumWebView {
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
+    for (const dir of removeDeadProfiles()) {
+      options.trace?.(line`removed ${dir}, left by a host that no longer runs`);
+    }
+    const userDataDir = createProfileDir();
     writeProfile(userDataDir);
     // Chromium starts before the guard exists; URLs it hands to the system
     // opener meanwhile wait for it.

@@ -3,6 +3,7 @@
 // the checks and messages that `npm start` and `npm run serve` share.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ConsoleText } from '../core/consoleText';
 import type { Log, SocketListener } from '../core/ports';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import {
@@ -85,18 +86,12 @@ export async function startDesktopContentServer(
   log: Log,
   lines: ServerLines = {},
 ): Promise<LocalContentServer> {
-  const held: string[] = [];
+  const held: ConsoleText[] = [];
   let holding = true;
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),
   };
-  const server = desktopContentServer(
-    port,
-    folder,
-    listener,
-    serverLog,
-    lines,
-  );
+  const server = desktopContentServer(port, folder, listener, serverLog, lines);
   try {
     await server.start();
   } catch (error) {

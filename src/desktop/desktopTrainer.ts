@@ -1,6 +1,12 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
+import {
+  jsonText,
+  line,
+  type ConsoleText,
+  type LineSink,
+} from '../core/consoleText';
 import { appOrigin, isFromOrigin } from '../core/bridge/appOrigin';
 import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
 import {
@@ -25,10 +31,7 @@ import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
 import { HOME_KEY_NAME } from './homeKey';
-import {
-  FailureReportingSpeechEngine,
-  ttsCallNotes,
-} from './narrationNotes';
+import { FailureReportingSpeechEngine, ttsCallNotes } from './narrationNotes';
 import { NetSocketListener } from './netSocketListener';
 import {
   contentPathOf,
@@ -75,7 +78,7 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
-  private readonly trace: ((line: string) => void) | undefined;
+  private readonly trace: LineSink | undefined;
   private readonly log: Log;
   private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
@@ -92,7 +95,7 @@ export class DesktopTrainer {
     speechEngine: SpeechEngine;
     port: number;
     firstLoadStop: Promise<void>;
-    trace: ((line: string) => void) | undefined;
+    trace: LineSink | undefined;
     log: Log;
   }) {
     this.trace = parts.trace;
@@ -111,11 +114,11 @@ export class DesktopTrainer {
   static async start(options: DesktopTrainerOptions): Promise<DesktopTrainer> {
     // Every line of the trainer carries the time since the start.
     const log = timedLog(options.log);
-    const trace = options.verbose
-      ? (line: string) => log.log(line)
+    const trace: LineSink | undefined = options.verbose
+      ? text => log.log(text)
       : undefined;
     trace?.(
-      `verbose: content folder ${options.contentDir}; watch ${
+      line`verbose: content folder ${options.contentDir}; watch ${
         options.watch ? 'on' : 'off'
       }; devtools ${options.devtools ? 'on' : 'off'}`,
     );
@@ -183,11 +186,12 @@ export class DesktopTrainer {
         onTopLoadFailed: (url, why) => {
           if (url !== startUrl) {
             log.log(
-              `the page ${shown(url)} could not be loaded (${why}): ` +
-                `press ${HOME_KEY_NAME} to go back to the start page`,
+              line`the page ${shown(
+                url,
+              )} could not be loaded (${why}): press ${HOME_KEY_NAME} to go back to the start page`,
             );
           } else {
-            log.log(`the start page could not be loaded (${why})`);
+            log.log(line`the start page could not be loaded (${why})`);
           }
         },
         trace,
@@ -233,30 +237,32 @@ export class DesktopTrainer {
       this.webView
         .showErrorBar(`${error.message}${where}`)
         .catch((failure: unknown) =>
-          this.trace?.(`error bar: ${String(failure)}`),
+          this.trace?.(line`error bar: ${String(failure)}`),
         );
     }
   }
 
   /** Alt+Home: back to the start page from wherever the window is. */
   goToStartPage(): void {
-    this.trace?.(`${HOME_KEY_NAME}: back to the start page`);
+    this.trace?.(line`${HOME_KEY_NAME}: back to the start page`);
     this.state
       .ttsStop([])
       .then(() => this.webView.load(this.startUrl))
       .catch((error: unknown) =>
-        this.log.log(`the start page could not be loaded: ${String(error)}`),
+        this.log.log(
+          line`the start page could not be loaded: ${String(error)}`,
+        ),
       );
   }
 
   /** A line with the time, shown only with --verbose. */
-  traceLine(line: string): void {
-    this.trace?.(line);
+  traceLine(text: ConsoleText): void {
+    this.trace?.(text);
   }
 
   /** A line with the time, always shown. */
-  note(line: string): void {
-    this.log.log(line);
+  note(text: ConsoleText): void {
+    this.log.log(text);
   }
 
   /** Why the host is leaving, where the trainer itself decided it. */
@@ -270,12 +276,12 @@ export class DesktopTrainer {
       contentDir,
       clock,
       names => {
-        log.log(`changed: ${names.join(', ')}; reloading`);
+        log.log(line`changed: ${names.join(', ')}; reloading`);
         this.reloadAfterChange().catch((error: unknown) =>
-          log.log(`the page could not be reloaded: ${String(error)}`),
+          log.log(line`the page could not be reloaded: ${String(error)}`),
         );
       },
-      error => log.log(`watching ${contentDir} stopped: ${error.message}`),
+      error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
     );
   }
 
@@ -293,11 +299,11 @@ export class DesktopTrainer {
     const verdict = this.state.onBackPress(this.webView.closed);
     if (verdict === 'hint') {
       this.trace?.(
-        'back: pressed once: showing the leave hint; a second press within two seconds quits',
+        line`back: pressed once: showing the leave hint; a second press within two seconds quits`,
       );
       this.webView
         .showLeaveHint(LEAVE_HINT, LEAVE_HINT_DURATION_MS)
-        .catch((error: unknown) => this.trace?.(`back: ${String(error)}`));
+        .catch((error: unknown) => this.trace?.(line`back: ${String(error)}`));
     } else if (verdict === 'leave') {
       this.leaving = 'back pressed twice within two seconds';
       this.stop().catch(() => {});
@@ -326,9 +332,9 @@ export class DesktopTrainer {
 
 /** Says when the page calls a handler name that nothing is registered under. */
 class TracedHandlerTable extends HandlerTable {
-  private readonly trace: (line: string) => void;
+  private readonly trace: LineSink;
 
-  constructor(trace: (line: string) => void) {
+  constructor(trace: LineSink) {
     super();
     this.trace = trace;
   }
@@ -337,13 +343,13 @@ class TracedHandlerTable extends HandlerTable {
     const handler = super.get(name);
     if (handler !== undefined && name === 'tts') {
       return args => {
-        ttsCallNotes(args).forEach(this.trace);
+        ttsCallNotes(args).forEach(note => this.trace(line`${note}`));
         return handler(args);
       };
     }
     if (handler === undefined) {
       this.trace(
-        `bridge: no handler named ${JSON.stringify(
+        line`bridge: no handler named ${jsonText(
           name,
         )} (the call answers null)`,
       );

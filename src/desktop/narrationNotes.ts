@@ -2,6 +2,7 @@
 // argument that is not a list, segments that are skipped), and the engine
 // failures every author needs to hear of (no sound server, no espeak-ng):
 // each kind once, with its cause. The page's answers stay as they are.
+import { line } from '../core/consoleText';
 import type { Log, SpeechEngine, SpeechHandlers } from '../core/ports';
 import { asSegment, segmentText } from '../core/speech/speechSegment';
 
@@ -81,7 +82,7 @@ export class FailureReportingSpeechEngine implements SpeechEngine {
     const kind = failureKind(message);
     if (!this.seen.has(kind)) {
       this.seen.add(kind);
-      this.log.log(`narration failed: ${message}`);
+      this.log.log(line`narration failed: ${message}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // Chromium's DevTools protocol reports them, turned into one console line
 // that names the script by its path in the content folder, its line and
 // column, and the first frames of the page's own stack.
+import { line, type ConsoleText } from '../core/consoleText';
 
 /** 0-based, as the protocol counts. */
 interface ProtocolFrame {
@@ -22,7 +23,10 @@ export interface ExceptionDetails {
   readonly lineNumber: number;
   readonly columnNumber: number;
   readonly stackTrace?: ProtocolStack;
-  readonly exception?: { readonly description?: string; readonly value?: unknown };
+  readonly exception?: {
+    readonly description?: string;
+    readonly value?: unknown;
+  };
 }
 
 /** Log.entryAdded's entry (the fields used here). */
@@ -47,7 +51,10 @@ export interface PageError {
   /** "TypeError: boom", the first line of the error's own text. */
   readonly message: string;
   readonly place: ScriptPlace | null;
-  readonly frames: readonly { readonly name: string; readonly place: ScriptPlace }[];
+  readonly frames: readonly {
+    readonly name: string;
+    readonly place: ScriptPlace;
+  }[];
 }
 
 /** How many of the page's own frames a line shows. */
@@ -146,7 +153,7 @@ export function placeText(
 export function pageErrorLine(
   error: PageError,
   shown: (url: string) => string,
-): string {
+): ConsoleText {
   const where = error.place ? ` in ${placeText(error.place, shown)}` : '';
   const stack =
     error.frames.length === 0
@@ -158,7 +165,7 @@ export function pageErrorLine(
               .join(' '),
           )
           .join(', ')}`;
-  return `${error.kind}${where}: ${error.message}${stack}`;
+  return line`${error.kind}${where}: ${error.message}${stack}`;
 }
 
 /**

@@ -1,5 +1,6 @@
 // The desktop trainer's console lines, each with the seconds since the host
 // started, so an author can line a save, a reload and an error up.
+import { line } from '../core/consoleText';
 import type { Log } from '../core/ports';
 
 export function timeStamp(startedMs: number, nowMs: number): string {
@@ -12,7 +13,7 @@ export function timedLog(
   now: () => number = () => performance.now(),
 ): Log {
   const started = now();
-  return { log: line => log.log(`${timeStamp(started, now())} ${line}`) };
+  return { log: text => log.log(line`${timeStamp(started, now())} ${text}`) };
 }
 
 /** Drops every line. */

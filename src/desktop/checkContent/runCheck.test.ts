@@ -36,10 +36,10 @@ async function run(
   let err = '';
   const code = await runCheck(argv, {
     out: text => {
-      out += text;
+      out += text.text;
     },
     err: text => {
-      err += text;
+      err += text.text;
     },
     cwd: root,
     isTTY: opts.isTTY ?? false,
@@ -176,8 +176,8 @@ describe('runCheck --watch', () => {
       let heard = (): void => undefined;
       const done = runCheck([dir, '--watch'], {
         out: text => {
-          out += text;
-          outputs.push(text);
+          out += text.text;
+          outputs.push(text.text);
           heard();
         },
         err: () => undefined,
@@ -245,7 +245,7 @@ describe('summaryLine', () => {
         referenceCount: 1930,
         elapsedMs: 412,
         findings: [finding, finding, finding, { ...finding, severity: 'note' }],
-      }),
+      }).text,
     ).toBe(
       'checked 214 files and 1,930 references in 0.4 s: 3 errors, 0 warnings, 1 note',
     );
@@ -259,17 +259,17 @@ describe('startupCheckSummary', () => {
 
   it('gives the summary and the command for the details when anything is found', async () => {
     const line = await startupCheckSummary(warned, warned);
-    expect(line).toMatch(
+    expect(line?.text).toMatch(
       /^content check: checked 1 file and 1 reference in .*: 0 errors, 1 warning\. Details: npm run check-content$/,
     );
-    expect(detailsCommand(warned, clean)).toBe(
+    expect(detailsCommand(warned, clean).text).toBe(
       `npm run check-content -- --content ${JSON.stringify(warned)}`,
     );
   });
 
   it('says so, and does not throw, when the check cannot run', async () => {
-    expect(await startupCheckSummary(path.join(root, 'missing'))).toMatch(
-      /^content check could not run on .*missing: /,
-    );
+    expect(
+      (await startupCheckSummary(path.join(root, 'missing')))?.text,
+    ).toMatch(/^content check could not run on .*missing: /);
   });
 });

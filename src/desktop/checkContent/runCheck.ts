@@ -1,4 +1,10 @@
 // The content check's command: arguments in, report out, exit status back.
+import {
+  escapedLines,
+  line,
+  type ConsoleText,
+  type LineSink,
+} from '../../core/consoleText';
 import { defaultContentFolder } from '../contentServer';
 import { findRepoRoot } from '../repoRoot';
 import { CHECK_USAGE, CheckUsageError, parseCheckArgs } from './checkArgs';
@@ -16,8 +22,9 @@ import {
 } from './report';
 
 export interface CheckIo {
-  readonly out: (text: string) => void;
-  readonly err: (text: string) => void;
+  /** Text with its own line ends. */
+  readonly out: LineSink;
+  readonly err: LineSink;
   /** Where a relative --content is taken from. */
   readonly cwd: string;
   readonly isTTY: boolean;
@@ -36,7 +43,7 @@ export function npmBannerHint(env: NodeJS.ProcessEnv): string | null {
   return env.npm_lifecycle_event === 'check-content' &&
     env.npm_config_loglevel !== 'silent'
     ? 'torvane-check: npm wrote its own lines before the JSON on stdout; ' +
-        'for JSON alone run: npm run --silent check-content -- --json\n'
+        'for JSON alone run: npm run --silent check-content -- --json'
     : null;
 }
 
@@ -54,19 +61,21 @@ export async function runCheck(
     options = parseCheckArgs(argv, DEFAULT_CONTENT_DIR, io.cwd);
   } catch (error) {
     if (error instanceof CheckUsageError) {
-      io.err(`torvane-check: ${error.message}\n\n${CHECK_USAGE}\n`);
+      io.err(
+        line`torvane-check: ${error.message}\n\n${escapedLines(CHECK_USAGE)}\n`,
+      );
       return 2;
     }
     throw error;
   }
   if (options.help) {
-    io.out(`${CHECK_USAGE}\n`);
+    io.out(line`${escapedLines(CHECK_USAGE)}\n`);
     return 0;
   }
   if (options.json) {
     const hint = npmBannerHint(io.env);
     if (hint !== null) {
-      io.err(hint);
+      io.err(line`${hint}\n`);
     }
   }
   const style = styleFor({ isTTY: io.isTTY }, io.env);
@@ -89,19 +98,16 @@ function formatNew(
   report: CheckReport,
   fresh: readonly Finding[],
   style: Style,
-): string {
-  const findings =
-    fresh.length === 0
-      ? ''
-      : formatHuman({ ...report, findings: [...fresh] }, style).replace(
-          /[^\n]*\n$/,
-          '',
-        );
+): ConsoleText {
   const count =
     fresh.length === 0
       ? 'nothing new'
       : `${fresh.length} new finding${fresh.length === 1 ? '' : 's'}`;
-  return `${findings}re-checked: ${count}; in all ${summaryLine(report)}\n`;
+  return formatHuman(
+    { ...report, findings: [...fresh] },
+    style,
+    line`re-checked: ${count}; in all ${summaryLine(report)}`,
+  );
 }
 
 /**
@@ -112,7 +118,7 @@ async function recheckOnChanges(
   contentDir: string,
   io: CheckIo,
   memory: FindingMemory,
-  format: (report: CheckReport, fresh: readonly Finding[]) => string,
+  format: (report: CheckReport, fresh: readonly Finding[]) => ConsoleText,
 ): Promise<void> {
   let running = Promise.resolve();
   const recheck = async (): Promise<void> => {
@@ -126,10 +132,10 @@ async function recheckOnChanges(
       running = running
         .then(recheck)
         .catch((error: unknown) =>
-          io.err(`torvane-check: the check failed: ${String(error)}\n`),
+          io.err(line`torvane-check: the check failed: ${String(error)}\n`),
         );
     },
-    error => io.err(`torvane-check: watching stopped: ${error.message}\n`),
+    error => io.err(line`torvane-check: watching stopped: ${error.message}\n`),
   );
   io.onWatching?.();
   await (io.watchUntil ?? new Promise<void>(() => undefined));
