@@ -356,7 +356,12 @@ function watchTopLoads(
   page.on('requestfailed', request => {
     const reason = request.failure()?.errorText ?? 'failed';
     // Aborted: the guard cancelled it, or another navigation replaced it.
-    if (reason !== 'net::ERR_ABORTED' && isTopDocument(request)) {
+    // An error status fails the request too, once its response was reported.
+    if (
+      reason !== 'net::ERR_ABORTED' &&
+      reason !== 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' &&
+      isTopDocument(request)
+    ) {
       failed(request.url(), reason);
     }
   });

@@ -48,6 +48,7 @@ const BAR_STYLE = `
     -webkit-line-clamp: 3;
     -webkit-box-orient: vertical;
     overflow: hidden;
+    pointer-events: none;
   }
   button {
     all: initial;

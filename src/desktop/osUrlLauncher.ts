@@ -107,7 +107,9 @@ export class OsUrlLauncher implements UrlLauncher {
           reject(
             new Error(
               `${this.opener.program} ${
-                signal ? `was killed by ${signal}` : `exited with status ${code}`
+                signal
+                  ? `was killed by ${signal}`
+                  : `exited with status ${code}`
               }`,
             ),
           );
