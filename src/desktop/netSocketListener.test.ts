@@ -25,6 +25,8 @@ const STANDARD = {
   'x-frame-options': 'SAMEORIGIN',
   'x-content-type-options': 'nosniff',
   'x-xss-protection': '1; mode=block',
+  'content-security-policy':
+    'frame-src http://localhost:*; object-src http://localhost:*; form-action http://localhost:*',
 };
 const PLAIN = 'text/plain; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
