@@ -45,17 +45,7 @@ const deadline = setTimeout(() => {
 }, 240000);
 deadline.unref();
 
-const silentEngine = {
-  engines: async () => [],
-  setEngine: async () => {},
-  setAwaitSpeakCompletion: async () => {},
-  setRate: async () => {},
-  isLanguageAvailable: async () => false,
-  setLanguage: async () => {},
-  speak: async () => {},
-  stop: async () => {},
-  installHandlers: () => {},
-};
+const { silentEngine } = require('./silentEngine');
 
 // The page shows its three inputs: a word in the HTML, a colour from the
 // CSS, a number from the script.

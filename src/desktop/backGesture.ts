@@ -39,24 +39,35 @@ export const BACK_GESTURE_SCRIPT = `(() => {
 /** Tag of the hint's host element (its content sits in a closed shadow root). */
 export const LEAVE_HINT_TAG = 'torvane-leave-hint';
 
+/**
+ * Inline style of a host element drawn over the page: every rule
+ * !important, so the page's sheets cannot move, hide or restyle it, and no
+ * pointer events unless a part of it asks for them.
+ */
+export function overlayHostStyle(rules: readonly string[]): string {
+  return [
+    'all: initial',
+    'display: block',
+    'position: fixed',
+    'padding: 0',
+    'border: 0',
+    'background: transparent',
+    'overflow: visible',
+    'pointer-events: none',
+    'z-index: 2147483647',
+    ...rules,
+  ]
+    .map(rule => `${rule} !important`)
+    .join('; ');
+}
+
 // Like the app's message bar (the dark theme's inverse surface).
-const HOST_STYLE = [
-  'all: initial',
-  'display: block',
-  'position: fixed',
+const HOST_STYLE = overlayHostStyle([
   'inset: auto 0 16px 0',
   'margin: 0 auto',
-  'padding: 0',
-  'border: 0',
   'width: fit-content',
   'max-width: calc(100vw - 32px)',
-  'background: transparent',
-  'overflow: visible',
-  'pointer-events: none',
-  'z-index: 2147483647',
-]
-  .map(rule => `${rule} !important`)
-  .join('; ');
+]);
 
 const BAR_STYLE = `
   .bar {

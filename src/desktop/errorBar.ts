@@ -2,26 +2,16 @@
 // across the top, drawn from the host's isolated world like the leave hint.
 // It lets clicks through to the page (only its close button takes them), and
 // goes with the document: the next reload starts without it.
+import { overlayHostStyle } from './backGesture';
 
 /** Tag of the bar's host element (its content sits in a closed shadow root). */
 export const ERROR_BAR_TAG = 'torvane-error-bar';
 
-const HOST_STYLE = [
-  'all: initial',
-  'display: block',
-  'position: fixed',
+const HOST_STYLE = overlayHostStyle([
   'inset: 0 0 auto 0',
   'margin: 0',
-  'padding: 0',
-  'border: 0',
   'width: 100vw',
-  'background: transparent',
-  'overflow: visible',
-  'pointer-events: none',
-  'z-index: 2147483647',
-]
-  .map(rule => `${rule} !important`)
-  .join('; ');
+]);
 
 const BAR_STYLE = `
   .bar {

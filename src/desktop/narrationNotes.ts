@@ -5,6 +5,7 @@
 import { line } from '../core/consoleText';
 import type { Log, SpeechEngine, SpeechHandlers } from '../core/ports';
 import { asSegment, segmentText } from '../core/speech/speechSegment';
+import { DelegatingSpeechEngine } from './delegatingSpeechEngine';
 
 function kindOf(value: unknown): string {
   if (value === undefined) {
@@ -67,13 +68,12 @@ function messageOf(failure: unknown): string {
  * Wraps the engine so that a failed speak request or an utterance that ends
  * in an error is printed, the first time its kind is seen.
  */
-export class FailureReportingSpeechEngine implements SpeechEngine {
-  private readonly inner: SpeechEngine;
+export class FailureReportingSpeechEngine extends DelegatingSpeechEngine {
   private readonly log: Log;
   private readonly seen = new Set<string>();
 
   constructor(inner: SpeechEngine, log: Log) {
-    this.inner = inner;
+    super(inner);
     this.log = log;
   }
 
@@ -86,31 +86,7 @@ export class FailureReportingSpeechEngine implements SpeechEngine {
     }
   }
 
-  engines(): Promise<unknown> {
-    return this.inner.engines();
-  }
-
-  setEngine(id: string): Promise<void> {
-    return this.inner.setEngine(id);
-  }
-
-  setAwaitSpeakCompletion(wait: boolean): Promise<void> {
-    return this.inner.setAwaitSpeakCompletion(wait);
-  }
-
-  setRate(rate: number): Promise<void> {
-    return this.inner.setRate(rate);
-  }
-
-  isLanguageAvailable(tag: string): Promise<unknown> {
-    return this.inner.isLanguageAvailable(tag);
-  }
-
-  setLanguage(tag: string): Promise<void> {
-    return this.inner.setLanguage(tag);
-  }
-
-  async speak(text: string): Promise<void> {
+  override async speak(text: string): Promise<void> {
     try {
       await this.inner.speak(text);
     } catch (error) {
@@ -119,11 +95,7 @@ export class FailureReportingSpeechEngine implements SpeechEngine {
     }
   }
 
-  stop(): Promise<void> {
-    return this.inner.stop();
-  }
-
-  installHandlers(handlers: SpeechHandlers): void {
+  override installHandlers(handlers: SpeechHandlers): void {
     this.inner.installHandlers({
       onComplete: () => handlers.onComplete(),
       onCancel: () => handlers.onCancel(),
