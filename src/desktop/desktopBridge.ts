@@ -27,7 +27,7 @@ export interface DesktopBridgeOptions {
   table: HandlerTable;
   /** The content server's actual origin (its port may be a test's free one). */
   origin: string;
-  /** Where failing handlers' stack traces go. */
+  /** Where a failing handler's message goes (its stack trace goes to `trace`). */
   log: Log;
   /** Verbose trace of calls and their outcomes; omitted: silent. */
   trace?: LineSink;
@@ -84,9 +84,13 @@ export class DesktopBridge {
 
   constructor(options: DesktopBridgeOptions) {
     this.options = options;
+    // The stack trace is the host's own as much as the handler's: only
+    // --verbose shows it; the author always hears what failed.
+    const { trace } = options;
+    const stacks: Log = { log: stack => trace?.(line`bridge: ${stack}`) };
     this.dispatcher = new BridgeDispatcher(
       options.table,
-      options.log,
+      stacks,
       options.limits ?? IN_FLIGHT_LIMITS,
     );
   }
@@ -166,6 +170,11 @@ export class DesktopBridge {
     const { trace } = this.options;
     trace?.(line`bridge: ${call.name}(${preview(call.args)})`);
     this.dispatcher.dispatch(call, outcome => {
+      if (!outcome.ok) {
+        this.options.log.log(
+          line`page call ${call.name} failed: ${outcome.message}`,
+        );
+      }
       trace?.(line`bridge: ${call.name} → ${describe(outcome)}`);
       return this.evaluate(cdp, contextId, replyScript(call, outcome)).catch(
         (error: unknown) => {
