@@ -30,7 +30,8 @@ const WINDOWS_ENV = {
   Path: 'C:\\Windows\\system32;C:\\Tools',
   PATHEXT: '.COM;.EXE',
 };
-const EDGE = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+const EDGE =
+  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 const USER_CHROME =
   'C:\\Users\\Aung Ko\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
 const MAC_CHROME =
@@ -40,7 +41,13 @@ const MAC_EDGE =
 
 describe('lookUpBrowser', () => {
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], string]>([
-    ['Windows: Edge, where Windows puts it', 'win32', WINDOWS_ENV, [EDGE], EDGE],
+    [
+      'Windows: Edge, where Windows puts it',
+      'win32',
+      WINDOWS_ENV,
+      [EDGE],
+      EDGE,
+    ],
     [
       'Windows: Chrome before Edge',
       'win32',
@@ -91,9 +98,9 @@ describe('lookUpBrowser', () => {
       '/usr/local/bin/google-chrome',
     ],
   ])('%s', (_case, platform, env, executables, expected) => {
-    expect(lookUpBrowser(undefined, system(platform, env, executables))).toEqual(
-      { found: expected },
-    );
+    expect(
+      lookUpBrowser(undefined, system(platform, env, executables)),
+    ).toEqual({ found: expected });
   });
 
   it('takes --chromium before TORVANE_CHROMIUM, and both before any installed browser', () => {

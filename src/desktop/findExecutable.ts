@@ -64,7 +64,9 @@ export function findExecutable(
     platform === 'win32'
       ? [
           '',
-          ...(envValue(vars, 'PATHEXT', platform) ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean),
+          ...(envValue(vars, 'PATHEXT', platform) ?? '.COM;.EXE;.BAT;.CMD')
+            .split(';')
+            .filter(Boolean),
         ]
       : [''];
   if (
@@ -74,7 +76,9 @@ export function findExecutable(
   ) {
     return extensions.map(ext => name + ext).find(probe) ?? null;
   }
-  const dirs = (envValue(vars, 'PATH', platform) ?? '').split(paths.delimiter).filter(Boolean);
+  const dirs = (envValue(vars, 'PATH', platform) ?? '')
+    .split(paths.delimiter)
+    .filter(Boolean);
   for (const dir of dirs) {
     for (const ext of extensions) {
       const candidate = paths.join(dir, name + ext);

@@ -33,7 +33,7 @@ export function chooseSpeech(
   const missing = [
     found.espeak === null ? 'espeak-ng' : null,
     found.paplay === null ? 'paplay' : null,
-    found.soundServerProblem !== null ? 'a sound server' : null,
+    found.soundServerProblem !== null ? 'sound server' : null,
   ].filter((name): name is string => name !== null);
   if (missing.length === 0) {
     return { kind: 'espeak', why: 'espeak-ng and a sound server were found' };
