@@ -19,6 +19,9 @@ export type FindingKind =
   | 'outside-link'
   | 'tts-lang'
   | 'unparsable'
+  | 'too-large-to-check'
+  | 'unreadable'
+  | 'not-a-file'
   | 'unreferenced';
 
 export interface Finding {
