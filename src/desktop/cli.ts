@@ -62,7 +62,7 @@ async function main(argv: readonly string[]): Promise<void> {
   // worker meanwhile: the window does not wait for it, and its line comes
   // when it is done.
   const { startupCheckSummary } = await import('./checkContent/startupSummary');
-  void startupCheckSummary(contentDir).then(line => {
+  startupCheckSummary(contentDir).then(line => {
     if (line !== null) {
       warn(line);
     }

@@ -19,6 +19,7 @@ export async function readContentText(
   let handle;
   try {
     // Non-blocking, so opening a FIFO returns at once; fstat then tells.
+    // eslint-disable-next-line no-bitwise -- open(2) flags
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     return { outcome: 'unreadable', reason: fsErrorText(error) };
