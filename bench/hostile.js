@@ -568,6 +568,9 @@ function runMeasured(args) {
 
 function checkVerdict(run) {
   if (run.signal === 'SIGKILL') return `no end in ${CHECK_LIMIT_MS / 1000} s`;
+  if (run.lastLine.startsWith('torvane-check:')) {
+    return `FAILED: ${run.lastLine.slice(0, 70)}`;
+  }
   if (run.code !== 0 && run.code !== 1) {
     return `CRASHED (${run.signal ?? `exit ${run.code}`}): ${run.lastLine.slice(
       0,

@@ -54,7 +54,7 @@ tools.describe('desktop host in headless Chromium', () => {
       launcher,
       clock,
       verbose: true,
-      log: { log: line => logLines.push(line) },
+      log: { log: line => logLines.push(line.text) },
       // Nothing but loopback names ever resolves, whatever a test gets wrong.
       extraChromiumArgs: [
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
@@ -395,11 +395,6 @@ tools.describe('desktop host in headless Chromium', () => {
           `(() => { const a = document.createElement('a'); a.href = '${url}'; document.body.append(a); a.click(); })()`,
       ],
       ['a location change', url => `location.href = '${url}'`],
-      [
-        'a form post',
-        url =>
-          `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`,
-      ],
       ['window.open', url => `void window.open('${url}')`],
       [
         'a target=_blank link',
@@ -428,22 +423,156 @@ tools.describe('desktop host in headless Chromium', () => {
       },
     );
 
-    it('cancels an embedded frame that goes outside and hands nothing out', async () => {
-      const url = outside(side);
-      const frameLoaded = page.evaluate(`new Promise(resolve => {
-        const f = document.createElement('iframe');
-        f.id = 'outside-frame';
-        f.src = 'sub/index.html';
-        f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; resolve(); };
-        document.body.append(f);
-      })`);
-      await frameLoaded;
-      await waitForLine(/^not handed out \(an embedded frame\): .*\/outside/);
+    it('cancels localhost over https and hands it out, as the tablet does', async () => {
+      const url = `https://localhost:${side.port}/outside`;
+      await page.evaluate(`location.href = '${url}'`);
+      await launcher.whenAsked(1);
       await trainer.webView.guard.settled();
-      expect(launcher.asked).toEqual([]);
-      expect(side.userAgents.has('/outside')).toBe(false);
+      expect(launcher.asked).toEqual([url]);
       expect(page.url()).toBe(trainer.startUrl);
-      await page.evaluate(`document.getElementById('outside-frame').remove()`);
+    });
+
+    describe('frames and forms', () => {
+      /** Collects the page's policy violations and makes a frame of `src`. */
+      const FRAME_SCRIPT = (
+        src: string,
+        attribute = 'src',
+      ) => `new Promise(resolve => {
+        window.__violations = [];
+        if (!window.__watchingViolations) {
+          window.__watchingViolations = true;
+          document.addEventListener('securitypolicyviolation', e =>
+            window.__violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+        }
+        const f = document.createElement('iframe');
+        f.id = 'fenced-frame';
+        f.onload = () => { f.onload = null; resolve(); };
+        f.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(src)});
+        document.body.append(f);
+      })`;
+
+      afterEach(async () => {
+        await page.evaluate(
+          `document.getElementById('fenced-frame')?.remove()`,
+        );
+      });
+
+      async function violations(count: number): Promise<string[]> {
+        await page.waitForFunction(
+          `(window.__violations || []).length >= ${count}`,
+        );
+        return page.evaluate('window.__violations') as Promise<string[]>;
+      }
+
+      function fencedFrame(): Frame {
+        const frame = page
+          .frames()
+          .find(f => f.parentFrame() === page.mainFrame());
+        if (frame === undefined) {
+          throw new Error('the page has no frame');
+        }
+        return frame;
+      }
+
+      it.each<[string, (s: SideServer) => string]>([
+        ['an outside https page', () => 'https://www.example.org/manual.html'],
+        ['another host', s => `http://127.0.0.1:${s.port}/outside`],
+        [
+          'a localhost redirect to another host',
+          s =>
+            `http://localhost:${s.port}/redirect?to=` +
+            encodeURIComponent(`http://127.0.0.1:${s.port}/outside`),
+        ],
+      ])(
+        "keeps a frame's link to %s from loading, and hands nothing out",
+        async (_what, target) => {
+          const url = target(side);
+          await page.evaluate(FRAME_SCRIPT('sub/index.html'));
+          const frame = fencedFrame();
+          await frame.evaluate(`(() => {
+            const a = document.createElement('a');
+            a.href = ${JSON.stringify(url)};
+            document.body.append(a);
+            a.click();
+          })()`);
+          const seen = await violations(1);
+          expect(seen[0]).toMatch(/^frame-src http:\/\/|^frame-src https:\/\//);
+          await trainer.webView.guard.settled();
+          expect(side.userAgents.has('/outside')).toBe(false);
+          expect(fencedFrame().url()).not.toMatch(/example\.org|127\.0\.0\.1/);
+          expect(launcher.asked).toEqual([]);
+          expect(page.url()).toBe(trainer.startUrl);
+        },
+      );
+
+      it.each<[string, string]>([
+        ['the page itself', 'document'],
+        ['an embedded frame, aimed at the top', 'frame'],
+      ])(
+        'submits no form of %s to another host, and hands nothing out',
+        async (_what, where) => {
+          await page.evaluate('window.__stillHere = true');
+          await page.evaluate(FRAME_SCRIPT('sub/index.html'));
+          const url = `http://127.0.0.1:${side.port}/outside`;
+          const submit = `(() => {
+            const f = document.createElement('form');
+            f.method = 'post';
+            f.target = '_top';
+            f.action = ${JSON.stringify(url)};
+            document.body.append(f);
+            f.submit();
+          })()`;
+          if (where === 'document') {
+            await page.evaluate(submit);
+            expect(await violations(1)).toEqual([`form-action ${url}`]);
+          } else {
+            await fencedFrame().evaluate(`(() => {
+              window.__violations = [];
+              document.addEventListener('securitypolicyviolation', e =>
+                window.__violations.push(e.effectiveDirective));
+              ${submit};
+            })()`);
+            await fencedFrame().waitForFunction(
+              'window.__violations.length > 0',
+            );
+            expect(await fencedFrame().evaluate('window.__violations')).toEqual(
+              ['form-action'],
+            );
+          }
+          await new Promise(resolve => setTimeout(resolve, 200));
+          await trainer.webView.guard.settled();
+          expect(side.userAgents.has('/outside')).toBe(false);
+          expect(page.url()).toBe(trainer.startUrl);
+          expect(await page.evaluate('window.__stillHere')).toBe(true);
+          expect(launcher.asked).toEqual([]);
+        },
+      );
+
+      it.each<[string, string, string]>([
+        ['data:', 'data:text/html,<p id="t">data frame</p>', 'src'],
+        ['blob:', 'BLOB', 'src'],
+      ])('shows no %s frame, as the tablet does', async (_what, src) => {
+        const script =
+          src === 'BLOB'
+            ? `(() => { const b = new Blob(['<p id="t">blob frame</p>'], { type: 'text/html' }); return ${FRAME_SCRIPT(
+                'BLOB_URL',
+              ).replace('"BLOB_URL"', 'URL.createObjectURL(b)')}; })()`
+            : FRAME_SCRIPT(src);
+        await page.evaluate(script);
+        expect((await violations(1))[0]).toMatch(/^frame-src /);
+        expect(
+          await fencedFrame().evaluate(`document.getElementById('t') === null`),
+        ).toBe(true);
+        expect(launcher.asked).toEqual([]);
+      });
+
+      it('shows an about:srcdoc frame, which the tablet never asks about', async () => {
+        await page.evaluate(
+          FRAME_SCRIPT('<p id="t">srcdoc frame</p>', 'srcdoc'),
+        );
+        expect(await fencedFrame().textContent('#t')).toBe('srcdoc frame');
+        expect(await page.evaluate('window.__violations')).toEqual([]);
+      });
     });
 
     it('hands out one address for a flood of frames, windows and location changes', async () => {

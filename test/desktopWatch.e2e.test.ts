@@ -35,7 +35,7 @@ tools.describe('--watch in headless Chromium', () => {
     trainer = await startTestTrainer({
       contentDir: dir,
       speechEngine: engine,
-      log: { log: line => lines.push(line) },
+      log: { log: line => lines.push(line.text) },
       watch: true,
     });
     view = trainer.webView.page;

@@ -59,14 +59,14 @@ tools.describe('the start-time content check beside Chromium', () => {
     await trainer.firstLoadStop;
     expect(await trainer.webView.page.textContent('#t')).toBe('ready');
     expect(settled).toBe(false);
-    expect(await summary).toMatch(
+    expect((await summary)?.text).toMatch(
       /^content check: checked 4 files and 0 references in .* 0 errors, 0 warnings, 3 notes\. Details: /,
     );
   });
 
   it('outlives a check that runs out of memory, and says so in one line', async () => {
     const line = await startupCheckSummary(dir, { workerFile, heapMb: 64 });
-    expect(line).toBe(
+    expect(line?.text).toBe(
       `content check could not run on ${dir}: it ran out of memory (64 MB)`,
     );
     await trainer.webView.page.reload();

@@ -160,28 +160,32 @@ describe('TrainerScreen', () => {
   describe('navigation', () => {
     it.each([
       ['http://localhost:8381/procedures.html', true],
-      ['https://localhost/', true],
       ['http://localhost:9000/x?y=1', true],
+      ['https://localhost/', false],
       ['http://127.0.0.1:8381/index.html', false],
       ['https://www.example.org/', false],
       ['mailto:crew@example.org', false],
-    ])('answers %s at once with %p', async (url, allowed) => {
-      const { launcher } = renderScreen();
-      const answer = webViewMock.call('onShouldStartLoadWithRequest', {
-        url,
-        isTopFrame: true,
-      });
-      expect(answer).toBe(allowed);
-      await flush();
-      expect(launcher.calls).toEqual(
-        allowed
-          ? []
-          : [
-              ['canOpen', url],
-              ['openExternal', url],
-            ],
-      );
-    });
+    ])(
+      'answers cancel at once for %s, offering it out unless inside (%p)',
+      async (url, inside) => {
+        const { launcher } = renderScreen();
+        const answer = webViewMock.call('onShouldStartLoadWithRequest', {
+          url,
+          isTopFrame: true,
+        });
+        // Events come only for what the native fence cancelled already.
+        expect(answer).toBe(false);
+        await flush();
+        expect(launcher.calls).toEqual(
+          inside
+            ? []
+            : [
+                ['canOpen', url],
+                ['openExternal', url],
+              ],
+        );
+      },
+    );
 
     it("lets the library's own JS neither load nor open what the native fence cancelled", async () => {
       type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
@@ -222,6 +226,18 @@ describe('TrainerScreen', () => {
         ['canOpen', 'https://example.org/'],
         ['openExternal', 'https://example.org/'],
       ]);
+      // Should the rules ever differ, an address the native side cancelled
+      // is still not loaded by the library from JS.
+      handler({
+        nativeEvent: { url: 'http://localhost:8381/x.html', isTopFrame: true },
+      });
+      await flush();
+      expect(loadRequest).toHaveBeenLastCalledWith(
+        false,
+        'http://localhost:8381/x.html',
+        undefined,
+      );
+      expect(launcher.calls).toHaveLength(2);
     });
 
     it('hands out only top-frame loads, at most one address a second', async () => {

@@ -83,16 +83,18 @@ export function TrainerScreen(): React.JSX.Element {
     }
   }, [state]);
 
-  // The web view decides natively and tells JS only of what it cancelled; the
-  // answer is still given at once for any path that does wait for it.
+  // The web view decides natively and tells JS only of what it cancelled, so
+  // the answer is always "cancel": an "allow" here would make the library load
+  // the URL after all. Only what the app's rule also finds outside is offered.
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest): boolean => {
       const url = request.url as string | undefined | null;
-      const verdict = state.navigationVerdict(url);
-      if (verdict === 'cancel' && typeof url === 'string') {
-        // The native fence cancelled it already. Windows that a page opens
-        // load in the top frame here, since multiple windows are off. The
-        // launcher's failures are dropped unseen.
+      if (
+        state.navigationVerdict(url) === 'cancel' &&
+        typeof url === 'string'
+      ) {
+        // Windows that a page opens load in the top frame here, since
+        // multiple windows are off. The launcher's failures are dropped unseen.
         state
           .offerOutside({
             url,
@@ -101,7 +103,7 @@ export function TrainerScreen(): React.JSX.Element {
           })
           .catch(() => undefined);
       }
-      return verdict === 'allow';
+      return false;
     },
     [state],
   );
@@ -169,7 +171,7 @@ export function TrainerScreen(): React.JSX.Element {
           {...TRAINER_WEB_VIEW_CONFIG}
           originWhitelist={ORIGIN_WHITELIST}
           injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
-          injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+          injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
           onMessage={onMessage}
           onLoadEnd={onLoadEnd}
           onError={ignoreLoadError}

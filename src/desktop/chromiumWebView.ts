@@ -1,8 +1,8 @@
 // Chromium, driven by playwright-core, as the trainer's web view: one app
 // window on the start page, the script bridge, the navigation guard and the
 // user agent with the application name.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { line, type LineSink } from '../core/consoleText';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
   chromium,
@@ -27,6 +27,7 @@ import {
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import { createProfileDir, removeDeadProfiles } from './profileDirs';
 import { tracePageDiagnostics } from './pageDiagnostics';
 import {
   startSystemOpenerShim,
@@ -44,7 +45,7 @@ export interface ChromiumWebViewOptions {
   onLoadStop: () => void;
   /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
   onBackGesture?: () => void;
-  trace?: (line: string) => void;
+  trace?: LineSink;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
   /** Environment of the Chromium process; its xdg-open is the host's own shim. */
@@ -86,7 +87,10 @@ export class ChromiumWebView {
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
+    for (const dir of removeDeadProfiles()) {
+      options.trace?.(line`removed ${dir}, left by a host that no longer runs`);
+    }
+    const userDataDir = createProfileDir();
     writeProfile(userDataDir);
     // Chromium starts before the guard exists; URLs it hands to the system
     // opener meanwhile wait for it.

@@ -3,6 +3,7 @@
 // the checks and messages that `npm start` and `npm run serve` share.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ConsoleText } from '../core/consoleText';
 import type { Log, SocketListener } from '../core/ports';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import {
@@ -68,7 +69,7 @@ export async function startDesktopContentServer(
   listener: SocketListener,
   log: Log,
 ): Promise<LocalContentServer> {
-  const held: string[] = [];
+  const held: ConsoleText[] = [];
   let holding = true;
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),

@@ -1,5 +1,6 @@
 // The desktop end of the script bridge: page messages arrive through a
 // Playwright binding, replies are evaluated in the calling frame.
+import { line, type LineSink } from '../core/consoleText';
 import type { Frame } from 'playwright-core';
 import { isFromOrigin } from '../core/bridge/appOrigin';
 import { dispatchCall, type CallOutcome } from '../core/bridge/dispatch';
@@ -14,7 +15,7 @@ export interface DesktopBridgeOptions {
   /** Where failing handlers' stack traces go. */
   log: Log;
   /** Verbose trace of calls and their outcomes; omitted: silent. */
-  trace?: (line: string) => void;
+  trace?: LineSink;
 }
 
 const PREVIEW_LENGTH = 160;
@@ -39,7 +40,7 @@ export class DesktopBridge {
     // localhost server nor data:, blob:, srcdoc and about: frames do.
     if (!isFromOrigin(frameUrl, this.options.origin)) {
       this.options.trace?.(
-        `bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
+        line`bridge: ignored a call from a frame on ${frameUrl || '(no URL)'}`,
       );
       return;
     }
@@ -51,10 +52,10 @@ export class DesktopBridge {
       return;
     }
     const { trace } = this.options;
-    trace?.(`bridge: ${call.name}(${preview(call.args)})`);
+    trace?.(line`bridge: ${call.name}(${preview(call.args)})`);
     dispatchCall(this.options.table, call.name, call.args, this.options.log)
       .then(outcome => {
-        trace?.(`bridge: ${call.name} → ${describe(outcome)}`);
+        trace?.(line`bridge: ${call.name} → ${describe(outcome)}`);
         // Evaluated in whatever document the frame now shows: the call's
         // token makes any other document ignore it.
         return frame.evaluate(replyScript(call, outcome));
@@ -62,7 +63,7 @@ export class DesktopBridge {
       .catch((error: unknown) => {
         // The frame went away (navigation, closed window) before the reply.
         trace?.(
-          `bridge: the reply to ${call.name} was not delivered: ${String(
+          line`bridge: the reply to ${call.name} was not delivered: ${String(
             error,
           )}`,
         );

@@ -1,6 +1,7 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
+import { jsonText, line, type LineSink } from '../core/consoleText';
 import { appOrigin } from '../core/bridge/appOrigin';
 import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
 import {
@@ -63,7 +64,7 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
-  private readonly trace: ((line: string) => void) | undefined;
+  private readonly trace: LineSink | undefined;
   private readonly log: Log;
   private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
@@ -77,7 +78,7 @@ export class DesktopTrainer {
     speechEngine: SpeechEngine;
     port: number;
     firstLoadStop: Promise<void>;
-    trace: ((line: string) => void) | undefined;
+    trace: LineSink | undefined;
     log: Log;
   }) {
     this.trace = parts.trace;
@@ -184,12 +185,12 @@ export class DesktopTrainer {
       contentDir,
       clock,
       names => {
-        log.log(`changed: ${names.join(', ')}; reloading`);
+        log.log(line`changed: ${names.join(', ')}; reloading`);
         this.reloadAfterChange().catch((error: unknown) =>
-          log.log(`the page could not be reloaded: ${String(error)}`),
+          log.log(line`the page could not be reloaded: ${String(error)}`),
         );
       },
-      error => log.log(`watching ${contentDir} stopped: ${error.message}`),
+      error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
     );
   }
 
@@ -208,9 +209,9 @@ export class DesktopTrainer {
     if (verdict === 'hint') {
       this.webView
         .showLeaveHint(LEAVE_HINT, LEAVE_HINT_DURATION_MS)
-        .catch((error: unknown) => this.trace?.(`back: ${String(error)}`));
+        .catch((error: unknown) => this.trace?.(line`back: ${String(error)}`));
     } else if (verdict === 'leave') {
-      this.trace?.('back: pressed again within two seconds: quitting');
+      this.trace?.(line`back: pressed again within two seconds: quitting`);
       this.stop().catch(() => {});
     }
     return verdict;
@@ -236,19 +237,19 @@ export class DesktopTrainer {
 }
 
 /** Verbose lines, each with the seconds since the host started. */
-function timedTrace(log: Log): (line: string) => void {
+function timedTrace(log: Log): LineSink {
   const started = performance.now();
-  return line => {
+  return traced => {
     const seconds = ((performance.now() - started) / 1000).toFixed(3);
-    log.log(`+${seconds}s ${line}`);
+    log.log(line`+${seconds}s ${traced}`);
   };
 }
 
 /** Says when the page calls a handler name that nothing is registered under. */
 class TracedHandlerTable extends HandlerTable {
-  private readonly trace: (line: string) => void;
+  private readonly trace: LineSink;
 
-  constructor(trace: (line: string) => void) {
+  constructor(trace: LineSink) {
     super();
     this.trace = trace;
   }
@@ -257,7 +258,7 @@ class TracedHandlerTable extends HandlerTable {
     const handler = super.get(name);
     if (handler === undefined) {
       this.trace(
-        `bridge: no handler named ${JSON.stringify(
+        line`bridge: no handler named ${jsonText(
           name,
         )} (the call answers null)`,
       );

@@ -40,7 +40,7 @@ describe('missing file notes', () => {
     ],
     ['elsewhere/x', null],
   ])('note for %s', (key, note) => {
-    expect(missingFileNote(www, key)).toBe(note);
+    expect(missingFileNote(www, key)?.text ?? null).toBe(note);
   });
 
   it("follows the server's own two lines on a real request", async () => {
@@ -48,7 +48,7 @@ describe('missing file notes', () => {
     const port = await freePort();
     const listener = new NetSocketListener();
     await desktopContentServer(port, www, listener, {
-      log: line => lines.push(line),
+      log: line => lines.push(line.text),
     }).start();
     try {
       const status = await new Promise<number | undefined>((resolve, reject) =>
@@ -66,7 +66,9 @@ describe('missing file notes', () => {
       expect(status).toBe(404);
       expect(lines.slice(1)).toHaveLength(3);
       expect(lines[1]).toBe('assets/www/img/valve.png');
-      expect(lines[3]).toBe(missingFileNote(www, 'assets/www/img/valve.png'));
+      expect(lines[3]).toBe(
+        missingFileNote(www, 'assets/www/img/valve.png')?.text,
+      );
       expect(lines[3]).toContain(path.join(www, 'img', 'Valve.PNG'));
     } finally {
       await listener.close();

@@ -5,6 +5,7 @@
 // case-sensitive assets would not find whatever the author's disk does).
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { line, type ConsoleText } from '../core/consoleText';
 import type { AssetBundle, Log } from '../core/ports';
 import { DIRECTORY_INDEX, DOCUMENT_ROOT } from '../core/server/settings';
 
@@ -43,26 +44,24 @@ export function caseVariant(folder: string, relative: string): string | null {
 }
 
 /** The third line for a key the server could not read; null for keys outside the content folder. */
-export function missingFileNote(folder: string, key: string): string | null {
+export function missingFileNote(
+  folder: string,
+  key: string,
+): ConsoleText | null {
   if (!key.startsWith(KEY_PREFIX)) {
     return null;
   }
   const relative = key.slice(KEY_PREFIX.length);
   const file = path.join(folder, ...relative.split('/'));
   if (isDirectory(file)) {
-    return `${file} is a folder: link to "${relative}/" to get its ${DIRECTORY_INDEX}`;
+    return line`${file} is a folder: link to "${relative}/" to get its ${DIRECTORY_INDEX}`;
   }
   const variant = caseVariant(folder, relative);
   if (variant !== null) {
-    return (
-      `no file ${file}; there is ${path.join(
-        folder,
-        ...variant.split('/'),
-      )}, ` +
-      'whose name differs only in letter case (the tablet finds only the exact name)'
-    );
+    const shown = path.join(folder, ...variant.split('/'));
+    return line`no file ${file}; there is ${shown}, whose name differs only in letter case (the tablet finds only the exact name)`;
   }
-  return `no file ${file} in the content folder`;
+  return line`no file ${file} in the content folder`;
 }
 
 /**

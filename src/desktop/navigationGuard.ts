@@ -4,6 +4,7 @@
 // over CDP and their URL is decided as a navigation of the one window. What is
 // cancelled is offered out only as the hand-out gate allows: loads of embedded
 // frames never are.
+import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../core/screen/handOutGate';
 import type { NavigationVerdict } from '../core/screen/navigation';
@@ -27,8 +28,8 @@ const OUTCOME_LINES: Record<HandOutOutcome, string> = {
 };
 
 /** The verbose line for what became of a cancelled URL. */
-export function handOutLine(outcome: HandOutOutcome, url: string): string {
-  return `${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
+export function handOutLine(outcome: HandOutOutcome, url: string): ConsoleText {
+  return line`${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
 }
 
 /** Schemes Chromium loads itself; links of any other scheme leave for the system. */
@@ -85,7 +86,7 @@ export interface NavigationGuardOptions {
   /** A CDP session of `page`. */
   cdp: CDPSession;
   decider: NavigationDecider;
-  trace?: (line: string) => void;
+  trace?: LineSink;
 }
 
 interface PausedRequest {
@@ -128,15 +129,15 @@ export class NavigationGuard {
     const decidedAt = this.recentSystemUrls.get(url);
     if (decidedAt !== undefined && Date.now() - decidedAt < RECENT_MS) {
       this.options.trace?.(
-        `navigation: Chromium also gave ${url} to the system opener (decided already)`,
+        line`navigation: Chromium also gave ${url} to the system opener (decided already)`,
       );
       return;
     }
     if (this.options.decider.verdict(url) === 'allow') {
-      this.options.trace?.(`navigation: ignored a system open of ${url}`);
+      this.options.trace?.(line`navigation: ignored a system open of ${url}`);
       return;
     }
-    this.options.trace?.(`navigation: cancelled ${url}`);
+    this.options.trace?.(line`navigation: cancelled ${url}`);
     this.track(this.offer({ url, isTopFrame: true, isNewWindow: false }));
   }
 
@@ -154,7 +155,7 @@ export class NavigationGuard {
     }
     this.recentSystemUrls.set(url, now);
     const where = isTopFrame || isNewWindow ? '' : ' in an embedded frame';
-    this.options.trace?.(`navigation: cancelled ${url}${where}`);
+    this.options.trace?.(line`navigation: cancelled ${url}${where}`);
     this.track(this.offer({ url, isTopFrame, isNewWindow }));
   }
 
@@ -223,7 +224,7 @@ export class NavigationGuard {
 
   private track(work: Promise<unknown>): void {
     const guarded = work.catch((error: unknown) => {
-      this.options.trace?.(`navigation: ${String(error)}`);
+      this.options.trace?.(line`navigation: ${String(error)}`);
     });
     this.pending.add(guarded);
     guarded.finally(() => this.pending.delete(guarded));
@@ -243,7 +244,7 @@ export class NavigationGuard {
     const isTopFrame = event.frameId === this.mainTargetId;
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
     const where = isTopFrame ? '' : ' in an embedded frame';
-    this.options.trace?.(`navigation: cancelled ${url}${hop}${where}`);
+    this.options.trace?.(line`navigation: cancelled ${url}${hop}${where}`);
     await this.offer({ url, isTopFrame, isNewWindow: false });
   }
 
@@ -254,7 +255,9 @@ export class NavigationGuard {
       await page.goto(url, { waitUntil: 'commit' });
       return;
     }
-    this.options.trace?.(`navigation: cancelled window ${url || '(no URL)'}`);
+    this.options.trace?.(
+      line`navigation: cancelled window ${url || '(no URL)'}`,
+    );
     await this.offer({ url, isTopFrame: false, isNewWindow: true });
   }
 

@@ -1,13 +1,14 @@
 // Wraps a SpeechEngine so that --verbose shows each utterance with its
 // language and how it ended.
+import { jsonText, line, type LineSink } from '../core/consoleText';
 import type { SpeechEngine, SpeechHandlers } from '../core/ports';
 
 export class TracingSpeechEngine implements SpeechEngine {
   private readonly inner: SpeechEngine;
-  private readonly trace: (line: string) => void;
+  private readonly trace: LineSink;
   private language = '(default)';
 
-  constructor(inner: SpeechEngine, trace: (line: string) => void) {
+  constructor(inner: SpeechEngine, trace: LineSink) {
     this.inner = inner;
     this.trace = trace;
   }
@@ -37,18 +38,18 @@ export class TracingSpeechEngine implements SpeechEngine {
       await this.inner.setLanguage(tag);
       this.language = tag;
     } catch (error) {
-      this.trace(`speech: language ${tag} not set: ${String(error)}`);
+      this.trace(line`speech: language ${tag} not set: ${String(error)}`);
       throw error;
     }
   }
 
   async speak(text: string): Promise<void> {
-    this.trace(`speech: [${this.language}] ${JSON.stringify(text)}`);
+    this.trace(line`speech: [${this.language}] ${jsonText(text)}`);
     try {
       await this.inner.speak(text);
     } catch (error) {
       this.trace(
-        `speech: not spoken: ${
+        line`speech: not spoken: ${
           error instanceof Error ? error.message : String(error)
         }`,
       );
@@ -57,22 +58,22 @@ export class TracingSpeechEngine implements SpeechEngine {
   }
 
   stop(): Promise<void> {
-    this.trace('speech: stop');
+    this.trace(line`speech: stop`);
     return this.inner.stop();
   }
 
   installHandlers(handlers: SpeechHandlers): void {
     this.inner.installHandlers({
       onComplete: () => {
-        this.trace('speech: end (spoken)');
+        this.trace(line`speech: end (spoken)`);
         handlers.onComplete();
       },
       onCancel: () => {
-        this.trace('speech: end (stopped)');
+        this.trace(line`speech: end (stopped)`);
         handlers.onCancel();
       },
       onError: payload => {
-        this.trace(`speech: end (error: ${describePayload(payload)})`);
+        this.trace(line`speech: end (error: ${describePayload(payload)})`);
         handlers.onError(payload);
       },
     });

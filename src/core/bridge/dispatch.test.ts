@@ -7,7 +7,7 @@ function recordingLog(): Log & { lines: string[] } {
   return {
     lines,
     log: line => {
-      lines.push(line);
+      lines.push(line.text);
     },
   };
 }

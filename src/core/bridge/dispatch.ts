@@ -1,5 +1,6 @@
 // The host side of one script call: decode the arguments, run the handler,
 // encode its result or its failure for the page.
+import { escapedStack, line, type ConsoleText } from '../consoleText';
 import type { Log } from '../ports';
 import type { HandlerTable } from './handlerTable';
 
@@ -85,18 +86,19 @@ function errorText(error: unknown): string {
   return isErrorLike(error) ? error.message : String(error);
 }
 
-function stackText(error: unknown): string {
+function stackText(error: unknown): ConsoleText {
   if (
     isErrorLike(error) &&
     typeof error.stack === 'string' &&
     error.stack !== ''
   ) {
     // V8 and Hermes start the stack with "Name: message"; keep the message when one does not.
+    const stack = escapedStack(error.stack, error.message);
     return error.stack.includes(error.message)
-      ? error.stack
-      : `${error.message}\n${error.stack}`;
+      ? stack
+      : line`${error.message}\n${stack}`;
   }
-  return `${errorText(error)}\n(no stack trace)`;
+  return line`${errorText(error)}\n(no stack trace)`;
 }
 
 function preview(text: string): string {

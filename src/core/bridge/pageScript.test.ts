@@ -2,7 +2,12 @@ import type { Log } from '../ports';
 import { track } from '../speech/testing/track';
 import { dispatchCall } from './dispatch';
 import { HandlerTable } from './handlerTable';
-import { DOCUMENT_TOKEN_PATTERN, replyScript } from './protocol';
+import { TRANSPORT_WAIT_MS } from './pageScript';
+import {
+  DOCUMENT_TOKEN_PATTERN,
+  parseBridgeMessage,
+  replyScript,
+} from './protocol';
 import { fakePage } from '../../../test/support/fakePage';
 
 function settleTasks(): Promise<void> {
@@ -154,7 +159,51 @@ describe('the page-side entry script', () => {
     ]);
   });
 
-  it('rejects at once when the page runs without a host', async () => {
+  describe('before the host transport is there', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+    const timed = () => fakePage('none', { globals: { setTimeout, Date } });
+
+    it('posts the calls made so far, in order, once it appears', async () => {
+      const page = timed();
+      const first = page.torvane().call('tts', [{ text: 'a' }]);
+      page.torvane().call('ttsStop');
+      jest.advanceTimersByTime(TRANSPORT_WAIT_MS / 2);
+      page.run(
+        'window.late = []; window.ReactNativeWebView = { postMessage: function (t) { window.late.push(t); } };',
+      );
+      jest.advanceTimersByTime(100);
+      page.torvane().call('third');
+      const posted = (page.run('window.late.slice()') as string[]).map(
+        text => JSON.parse(text) as { id: number; name: string },
+      );
+      expect(posted.map(m => [m.id, m.name])).toEqual([
+        [1, 'tts'],
+        [2, 'ttsStop'],
+        [3, 'third'],
+      ]);
+      const call = parseBridgeMessage(page.run('window.late[0]') as string)!;
+      page.run(replyScript(call, { ok: true, json: 'null' }));
+      await expect(first).resolves.toBeNull();
+    });
+
+    it('fails the waiting calls when it never comes', async () => {
+      const page = timed();
+      const failure = rejectionOf(page.torvane().call('tts', []));
+      jest.advanceTimersByTime(TRANSPORT_WAIT_MS + 100);
+      await expect(failure).resolves.toEqual({
+        name: 'Error',
+        message:
+          'torvane.call("tts"): no host to answer; the page runs outside the Torvane app',
+      });
+    });
+  });
+
+  it('rejects at once when the page runs without a host and without timers to wait with', async () => {
     const page = fakePage('none');
     await expect(rejectionOf(page.torvane().call('tts', []))).resolves.toEqual({
       name: 'Error',

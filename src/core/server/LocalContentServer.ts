@@ -1,6 +1,7 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
 import { EMPTY_BODY, type Body } from '../body';
+import { escapedStack, line, type ConsoleText } from '../consoleText';
 import {
   systemClock,
   type AssetBundle,
@@ -76,42 +77,20 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
-/**
- * Text of a request (a decoded key, a failure that quotes one) as the console
- * shows it. Characters that could end a line or steer the terminal are
- * written as \u escapes, so one line stays one line and looks as it is: C0
- * and C1 controls, DEL, the Unicode line and paragraph separators, and the
- * bidirectional embeddings, overrides and isolates that reorder what is shown.
- */
-const UNPRINTABLE =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-export function printable(text: string): string {
-  return text.replace(
-    UNPRINTABLE,
-    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/** The stack trace with its copy of the message escaped; its frames keep their own lines. */
-function failureStack(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) {
-    return '';
-  }
-  const stack = (failure as { stack?: unknown }).stack;
-  if (typeof stack !== 'string') {
-    return '';
-  }
-  const message = failureText(failure);
-  return message === ''
-    ? stack
-    : stack.replace(message, () => printable(message));
+/** The stack trace of a failure, if it has one, with its message escaped as a whole. */
+function failureStack(failure: unknown): ConsoleText {
+  const stack =
+    typeof failure === 'object' && failure !== null
+      ? (failure as { stack?: unknown }).stack
+      : undefined;
+  return typeof stack === 'string'
+    ? escapedStack(stack, failureText(failure))
+    : line``;
 }
 
 /** The console line for a failure in the server's work. */
-export function errorLine(failure: unknown): string {
-  return `Error: ${printable(failureText(failure))} ${failureStack(failure)}`;
+export function errorLine(failure: unknown): ConsoleText {
+  return line`Error: ${failureText(failure)} ${failureStack(failure)}`;
 }
 
 export class LocalContentServer {
@@ -171,7 +150,7 @@ export class LocalContentServer {
       this._reportError(error);
       throw error;
     }
-    this._ports.log.log(`Server running on http://localhost:${this.port}`);
+    this._ports.log.log(line`Server running on http://localhost:${this.port}`);
   }
 
   private _accept(connection: Connection): void {
@@ -221,8 +200,8 @@ export class LocalContentServer {
   }
 
   private _missing(key: string, reason: string): void {
-    this._ports.log.log(printable(key));
-    this._ports.log.log(printable(reason));
+    this._ports.log.log(line`${key}`);
+    this._ports.log.log(line`${reason}`);
   }
 
   private _reportError(error: unknown): void {

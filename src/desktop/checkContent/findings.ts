@@ -17,6 +17,7 @@ export type FindingKind =
   | 'large-file'
   | 'apk-excluded'
   | 'outside-link'
+  | 'hidden-frame'
   | 'tts-lang'
   | 'unparsable'
   | 'too-large-to-check'

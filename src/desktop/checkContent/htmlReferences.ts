@@ -59,6 +59,8 @@ const URL_ATTRIBUTES: Readonly<
 };
 
 const SRCSET_ELEMENTS = new Set(['img', 'source']);
+// Elements whose URL is shown as a document of its own.
+const FRAME_ELEMENTS = new Set(['iframe', 'frame', 'object', 'embed']);
 
 // <link> relations that load the file they name.
 const LOADING_RELS = new Set([
@@ -207,6 +209,7 @@ export function scanHtml(
         value,
         role,
         base,
+        ...(FRAME_ELEMENTS.has(element.tagName) ? { frame: true } : {}),
         ...positionAt(element, name, value),
       });
     }

@@ -1,12 +1,24 @@
 // The check's two outputs: lines for a person (grouped by file, coloured on
 // a terminal) and one JSON object per finding for tools.
+import {
+  joinLines,
+  jsonText,
+  line,
+  type ConsoleText,
+} from '../../core/consoleText';
 import type { CheckReport } from './checkContent';
-import { countSeverities, type Finding, type Severity } from './findings';
+import {
+  countSeverities,
+  type Finding,
+  type Severity,
+  type SeverityCounts,
+} from './findings';
 
+/** Styles wrap text that is safe already; their own escapes are the only controls written. */
 export interface Style {
-  readonly bold: (text: string) => string;
-  readonly dim: (text: string) => string;
-  readonly severity: (severity: Severity, text: string) => string;
+  readonly bold: (text: ConsoleText) => ConsoleText;
+  readonly dim: (text: ConsoleText) => ConsoleText;
+  readonly severity: (severity: Severity, text: ConsoleText) => ConsoleText;
 }
 
 const PLAIN: Style = {
@@ -22,10 +34,10 @@ const SEVERITY_COLOURS: Readonly<Record<Severity, string>> = {
 };
 
 const ANSI: Style = {
-  bold: text => `\u001b[1m${text}\u001b[22m`,
-  dim: text => `\u001b[2m${text}\u001b[22m`,
+  bold: text => line`\u001b[1m${text}\u001b[22m`,
+  dim: text => line`\u001b[2m${text}\u001b[22m`,
   severity: (severity, text) =>
-    `\u001b[${SEVERITY_COLOURS[severity]}m${text}\u001b[39m`,
+    line`\u001b[${SEVERITY_COLOURS[severity]}m${text}\u001b[39m`,
 };
 
 /** Colour only for a terminal, and never when NO_COLOR is set to anything. */
@@ -40,55 +52,69 @@ function plural(count: number, word: string): string {
   return `${count.toLocaleString('en-US')} ${word}${count === 1 ? '' : 's'}`;
 }
 
-/** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
-export function summaryLine(report: CheckReport): string {
-  const counts = countSeverities(report.findings);
-  const notes = counts.info > 0 ? `, ${plural(counts.info, 'note')}` : '';
-  return (
-    `checked ${plural(report.fileCount, 'file')} and ${plural(
-      report.referenceCount,
-      'reference',
-    )} in ${(report.elapsedMs / 1000).toFixed(1)} s: ` +
-    `${plural(counts.error, 'error')}, ${plural(
-      counts.warning,
-      'warning',
-    )}${notes}`
-  );
+/** What the summary line tells: a report without its findings, only their counts. */
+export interface CheckTotals {
+  readonly fileCount: number;
+  readonly referenceCount: number;
+  readonly elapsedMs: number;
+  readonly counts: SeverityCounts;
 }
 
-function describe(finding: Finding): string {
+export function totalsOf(report: CheckReport): CheckTotals {
+  const { fileCount, referenceCount, elapsedMs } = report;
+  const counts = countSeverities(report.findings);
+  return { fileCount, referenceCount, elapsedMs, counts };
+}
+
+/** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
+export function summaryLine(report: CheckReport | CheckTotals): ConsoleText {
+  const totals = 'counts' in report ? report : totalsOf(report);
+  const { counts } = totals;
+  const notes = counts.info > 0 ? `, ${plural(counts.info, 'note')}` : '';
+  const files = plural(totals.fileCount, 'file');
+  const references = plural(totals.referenceCount, 'reference');
+  const seconds = (totals.elapsedMs / 1000).toFixed(1);
+  const errors = plural(counts.error, 'error');
+  const warnings = plural(counts.warning, 'warning');
+  return line`checked ${files} and ${references} in ${seconds} s: ${errors}, ${warnings}${notes}`;
+}
+
+function describe(finding: Finding): ConsoleText {
   if (finding.reference === null) {
-    return finding.hint;
+    return line`${finding.hint}`;
   }
   const target =
-    finding.resolvedKey === null ? '' : ` → ${finding.resolvedKey}`;
-  return `${JSON.stringify(finding.reference)}${target}: ${finding.hint}`;
+    finding.resolvedKey === null ? line`` : line` → ${finding.resolvedKey}`;
+  return line`${jsonText(finding.reference)}${target}: ${finding.hint}`;
 }
 
-export function formatHuman(report: CheckReport, style: Style = PLAIN): string {
-  const lines: string[] = [];
+export function formatHuman(
+  report: CheckReport,
+  style: Style = PLAIN,
+): ConsoleText {
+  const lines: ConsoleText[] = [];
   let current: string | null = null;
   for (const finding of report.findings) {
     if (finding.file !== current) {
       if (current !== null) {
-        lines.push('');
+        lines.push(line``);
       }
       current = finding.file;
-      lines.push(style.bold(finding.file));
+      lines.push(style.bold(line`${finding.file}`));
     }
-    const place = `${finding.line}:${finding.column}`.padEnd(8);
+    const place = line`${`${finding.line}:${finding.column}`.padEnd(8)}`;
     const severity = style.severity(
       finding.severity,
-      finding.severity.padEnd(7),
+      line`${finding.severity.padEnd(7)}`,
     );
     lines.push(
-      `  ${style.dim(place)} ${severity} ${finding.kind.padEnd(20)} ${describe(
-        finding,
-      )}`,
+      line`  ${style.dim(place)} ${severity} ${finding.kind.padEnd(
+        20,
+      )} ${describe(finding)}`,
     );
   }
   if (lines.length > 0) {
-    lines.push('');
+    lines.push(line``);
   }
   const counts = countSeverities(report.findings);
   const summary = summaryLine(report);
@@ -99,24 +125,24 @@ export function formatHuman(report: CheckReport, style: Style = PLAIN): string {
       ? style.severity('warning', summary)
       : summary,
   );
-  return `${lines.join('\n')}\n`;
+  lines.push(line``);
+  return joinLines(lines);
 }
 
 /** One JSON object per line, one line per finding. */
-export function formatJson(report: CheckReport): string {
-  return report.findings
-    .map(finding =>
-      JSON.stringify({
-        severity: finding.severity,
-        kind: finding.kind,
-        file: finding.file,
-        line: finding.line,
-        column: finding.column,
-        reference: finding.reference,
-        resolvedKey: finding.resolvedKey,
-        hint: finding.hint,
-      }),
-    )
-    .map(line => `${line}\n`)
-    .join('');
+export function formatJson(report: CheckReport): ConsoleText {
+  const lines = report.findings.map(finding =>
+    jsonText({
+      severity: finding.severity,
+      kind: finding.kind,
+      file: finding.file,
+      line: finding.line,
+      column: finding.column,
+      reference: finding.reference,
+      resolvedKey: finding.resolvedKey,
+      hint: finding.hint,
+    }),
+  );
+  // A line end after each line, the last one included.
+  return joinLines([...lines, line``]);
 }

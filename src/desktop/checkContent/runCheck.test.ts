@@ -43,10 +43,10 @@ async function run(
   let err = '';
   const code = await runCheck(argv, {
     out: text => {
-      out += text;
+      out += text.text;
     },
     err: text => {
-      err += text;
+      err += text.text;
     },
     cwd: root,
     isTTY: opts.isTTY ?? false,
@@ -153,7 +153,7 @@ describe('summaryLine', () => {
         referenceCount: 1930,
         elapsedMs: 412,
         findings: [finding, finding, finding, { ...finding, severity: 'info' }],
-      }),
+      }).text,
     ).toBe(
       'checked 214 files and 1,930 references in 0.4 s: 3 errors, 0 warnings, 1 note',
     );
@@ -170,17 +170,18 @@ describe('startupCheckSummary', () => {
       defaultDir: warned,
       workerFile,
     });
-    expect(line).toMatch(
+    expect(line?.text).toMatch(
       /^content check: checked 1 file and 1 reference in .*: 0 errors, 1 warning\. Details: npm run check-content$/,
     );
-    expect(detailsCommand(warned, clean)).toBe(
+    expect(detailsCommand(warned, clean).text).toBe(
       `npm run check-content -- --content ${JSON.stringify(warned)}`,
     );
   });
 
   it('says so, and does not throw, when the check cannot run', async () => {
     expect(
-      await startupCheckSummary(path.join(root, 'missing'), { workerFile }),
+      (await startupCheckSummary(path.join(root, 'missing'), { workerFile }))
+        ?.text,
     ).toMatch(/^content check could not run on .*missing: /);
   });
 });

@@ -1,4 +1,5 @@
 // The content check's command: arguments in, report out, exit status back.
+import { escapedLines, line, type LineSink } from '../../core/consoleText';
 import { defaultContentFolder } from '../contentServer';
 import { findRepoRoot } from '../repoRoot';
 import { CHECK_USAGE, CheckUsageError, parseCheckArgs } from './checkArgs';
@@ -7,8 +8,9 @@ import { countSeverities } from './findings';
 import { formatHuman, formatJson, styleFor } from './report';
 
 export interface CheckIo {
-  readonly out: (text: string) => void;
-  readonly err: (text: string) => void;
+  /** Text with its own line ends. */
+  readonly out: LineSink;
+  readonly err: LineSink;
   /** Where a relative --content is taken from. */
   readonly cwd: string;
   readonly isTTY: boolean;
@@ -29,13 +31,15 @@ export async function runCheck(
     options = parseCheckArgs(argv, DEFAULT_CONTENT_DIR, io.cwd);
   } catch (error) {
     if (error instanceof CheckUsageError) {
-      io.err(`torvane-check: ${error.message}\n\n${CHECK_USAGE}\n`);
+      io.err(
+        line`torvane-check: ${error.message}\n\n${escapedLines(CHECK_USAGE)}\n`,
+      );
       return 2;
     }
     throw error;
   }
   if (options.help) {
-    io.out(`${CHECK_USAGE}\n`);
+    io.out(line`${escapedLines(CHECK_USAGE)}\n`);
     return 0;
   }
   const report = await checkContent(options.contentDir);

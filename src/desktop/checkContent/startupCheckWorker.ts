@@ -1,34 +1,22 @@
 // The start-time content check's worker thread: checks the folder it is sent
-// and posts back the one line for the console, or null when all is clean.
+// and posts back the totals, or why it could not.
 import { parentPort, workerData } from 'node:worker_threads';
 import { checkContent } from './checkContent';
-import { summaryLine } from './report';
-import {
-  couldNotRunLine,
-  detailsCommand,
-  type StartupCheckJob,
-} from './startupSummary';
+import { totalsOf } from './report';
+import type { StartupCheckResult } from './startupSummary';
 
-async function summary({
-  contentDir,
-  defaultDir,
-}: StartupCheckJob): Promise<string | null> {
+async function check(contentDir: string): Promise<StartupCheckResult> {
   try {
-    const report = await checkContent(contentDir);
-    return report.findings.length === 0
-      ? null
-      : `content check: ${summaryLine(report)}. Details: ${detailsCommand(
-          contentDir,
-          defaultDir,
-        )}`;
+    return {
+      outcome: 'checked',
+      totals: totalsOf(await checkContent(contentDir)),
+    };
   } catch (error) {
-    return couldNotRunLine(
-      contentDir,
-      error instanceof Error ? error.message : String(error),
-    );
+    return {
+      outcome: 'failed',
+      reason: error instanceof Error ? error.message : String(error),
+    };
   }
 }
 
-summary(workerData as StartupCheckJob).then(line =>
-  parentPort?.postMessage(line),
-);
+check(workerData as string).then(result => parentPort?.postMessage(result));

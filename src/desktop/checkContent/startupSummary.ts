@@ -5,17 +5,18 @@
 // the details; one line when it could not finish.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { jsonText, line, type ConsoleText } from '../../core/consoleText';
 import { defaultContentFolder } from '../contentServer';
 import { findRepoRoot } from '../repoRoot';
+import { summaryLine, type CheckTotals } from './report';
 
 /** Room for the largest file the check parses (see PARSE_LIMIT_BYTES), with plenty to spare. */
 export const STARTUP_CHECK_HEAP_MB = 1536;
 
-/** What the host sends its check worker. */
-export interface StartupCheckJob {
-  readonly contentDir: string;
-  readonly defaultDir: string;
-}
+/** What the worker posts back: plain data, made into a line here. */
+export type StartupCheckResult =
+  | { readonly outcome: 'checked'; readonly totals: CheckTotals }
+  | { readonly outcome: 'failed'; readonly reason: string };
 
 export interface StartupCheckOptions {
   /** The folder that `npm run check-content` checks without --content. */
@@ -25,16 +26,15 @@ export interface StartupCheckOptions {
   readonly heapMb?: number;
 }
 
-export function detailsCommand(contentDir: string, defaultDir: string): string {
+export function detailsCommand(
+  contentDir: string,
+  defaultDir: string,
+): ConsoleText {
   return path.resolve(contentDir) === path.resolve(defaultDir)
-    ? 'npm run check-content'
-    : `npm run check-content -- --content ${JSON.stringify(
+    ? line`npm run check-content`
+    : line`npm run check-content -- --content ${jsonText(
         path.resolve(contentDir),
       )}`;
-}
-
-export function couldNotRunLine(contentDir: string, reason: string): string {
-  return `content check could not run on ${contentDir}: ${reason}`;
 }
 
 function reasonOf(error: unknown, heapMb: number): string {
@@ -51,34 +51,49 @@ function reasonOf(error: unknown, heapMb: number): string {
 export function startupCheckSummary(
   contentDir: string,
   options: StartupCheckOptions = {},
-): Promise<string | null> {
+): Promise<ConsoleText | null> {
   const heapMb = options.heapMb ?? STARTUP_CHECK_HEAP_MB;
-  const job: StartupCheckJob = {
-    contentDir,
-    defaultDir:
-      options.defaultDir ?? defaultContentFolder(findRepoRoot(__dirname)),
+  const defaultDir =
+    options.defaultDir ?? defaultContentFolder(findRepoRoot(__dirname));
+  const lineOf = (result: StartupCheckResult): ConsoleText | null => {
+    if (result.outcome === 'failed') {
+      return line`content check could not run on ${contentDir}: ${result.reason}`;
+    }
+    const { counts } = result.totals;
+    return counts.error + counts.warning + counts.info === 0
+      ? null
+      : line`content check: ${summaryLine(
+          result.totals,
+        )}. Details: ${detailsCommand(contentDir, defaultDir)}`;
   };
+  const failed = (reason: string): StartupCheckResult => ({
+    outcome: 'failed',
+    reason,
+  });
   return new Promise(resolve => {
     let worker: Worker;
     try {
       worker = new Worker(
         options.workerFile ?? path.join(__dirname, 'startupCheckWorker.js'),
-        { workerData: job, resourceLimits: { maxOldGenerationSizeMb: heapMb } },
+        {
+          workerData: contentDir,
+          resourceLimits: { maxOldGenerationSizeMb: heapMb },
+        },
       );
     } catch (error) {
-      resolve(couldNotRunLine(contentDir, reasonOf(error, heapMb)));
+      resolve(lineOf(failed(reasonOf(error, heapMb))));
       return;
     }
     worker.unref();
     // The first of these settles; the others come after and change nothing.
-    worker.once('message', (line: string | null) => resolve(line));
+    worker.once('message', (result: StartupCheckResult) =>
+      resolve(lineOf(result)),
+    );
     worker.once('error', error =>
-      resolve(couldNotRunLine(contentDir, reasonOf(error, heapMb))),
+      resolve(lineOf(failed(reasonOf(error, heapMb)))),
     );
     worker.once('exit', code =>
-      resolve(
-        couldNotRunLine(contentDir, `the check stopped (exit code ${code})`),
-      ),
+      resolve(lineOf(failed(`the check stopped (exit code ${code})`))),
     );
   });
 }
