@@ -149,13 +149,7 @@ function treeFindings(tree: ContentTree): Finding[] {
   for (const entry of tree.skipped) {
     findings.push(
       entry.kind === 'not-a-file'
-        ? fileFinding(
-            entry.rel,
-            'warning',
-            'not-a-file',
-            `a ${entry.reason}, not a regular file: it is not served, and the check does not open it`,
-            keyOfRel(entry.rel),
-          )
+        ? notAFileFinding(entry.rel, entry.reason)
         : unreadableFinding(entry.rel, 'folder', entry.reason),
     );
   }
@@ -176,6 +170,17 @@ function treeFindings(tree: ContentTree): Finding[] {
     }
   }
   return findings;
+}
+
+/** `what`: "FIFO", "socket", "device". */
+function notAFileFinding(rel: string, what: string): Finding {
+  return fileFinding(
+    rel,
+    'warning',
+    'not-a-file',
+    `a ${what}, not a regular file: it is not served, and the check does not open it`,
+    keyOfRel(rel),
+  );
 }
 
 function unreadableFinding(
@@ -211,13 +216,7 @@ function notReadFinding(
         file.key,
       );
     case 'not-a-file':
-      return fileFinding(
-        file.rel,
-        'warning',
-        'not-a-file',
-        `a ${content.what}, not a regular file: it is not served, and the check does not open it`,
-        file.key,
-      );
+      return notAFileFinding(file.rel, content.what);
     case 'unreadable':
       return unreadableFinding(file.rel, 'file', content.reason);
   }
