@@ -612,7 +612,11 @@ function startCheckChild(build, dir) {
   Promise.resolve(startupCheckSummary(dir)).then(line => {
     clearInterval(ticker);
     process.stdout.write(
-      JSON.stringify({ line, ms: performance.now() - started, stall }),
+      JSON.stringify({
+        line: line === null ? null : String(line),
+        ms: performance.now() - started,
+        stall,
+      }),
     );
   });
 }
