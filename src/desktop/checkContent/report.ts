@@ -30,7 +30,7 @@ const PLAIN: Style = {
 const SEVERITY_COLOURS: Readonly<Record<Severity, string>> = {
   error: '31',
   warning: '33',
-  info: '36',
+  note: '36',
 };
 
 const ANSI: Style = {
@@ -70,7 +70,7 @@ export function totalsOf(report: CheckReport): CheckTotals {
 export function summaryLine(report: CheckReport | CheckTotals): ConsoleText {
   const totals = 'counts' in report ? report : totalsOf(report);
   const { counts } = totals;
-  const notes = counts.info > 0 ? `, ${plural(counts.info, 'note')}` : '';
+  const notes = counts.note > 0 ? `, ${plural(counts.note, 'note')}` : '';
   const files = plural(totals.fileCount, 'file');
   const references = plural(totals.referenceCount, 'reference');
   const seconds = (totals.elapsedMs / 1000).toFixed(1);
@@ -88,9 +88,11 @@ function describe(finding: Finding): ConsoleText {
   return line`${jsonText(finding.reference)}${target}: ${finding.hint}`;
 }
 
+/** The findings by file, then `summary` (by default the report's summary line). */
 export function formatHuman(
   report: CheckReport,
   style: Style = PLAIN,
+  summary: ConsoleText = summaryLine(report),
 ): ConsoleText {
   const lines: ConsoleText[] = [];
   let current: string | null = null;
@@ -117,7 +119,6 @@ export function formatHuman(
     lines.push(line``);
   }
   const counts = countSeverities(report.findings);
-  const summary = summaryLine(report);
   lines.push(
     counts.error > 0
       ? style.severity('error', summary)

@@ -60,7 +60,7 @@ export function startupCheckSummary(
       return line`content check could not run on ${contentDir}: ${result.reason}`;
     }
     const { counts } = result.totals;
-    return counts.error + counts.warning + counts.info === 0
+    return counts.error + counts.warning + counts.note === 0
       ? null
       : line`content check: ${summaryLine(
           result.totals,
