@@ -12,7 +12,8 @@
 // cases on that tree as well, so their rows show before -> after (make one
 // with `git archive COMMIT | tar -x -C DIR`, a link to node_modules and
 // `node bin/torvane-desktop.js --build-only` there, then pass DIR/build/desktop);
-// --only runs the cases whose name contains TEXT.
+// --only runs the cases whose name contains TEXT. The script bridge floods
+// (bridgeFlood.js) follow, before and after in the same run.
 //
 // Then the content check on hostile trees (deep markup and scripts, huge
 // and sparse files, a FIFO): `check-content` in a child process per tree,
@@ -27,6 +28,8 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+
+const { bridgeFloodRows } = require('./bridgeFlood');
 
 const REPO = path.resolve(__dirname, '..');
 const BIG = 8 * 1024 * 1024;
@@ -905,6 +908,7 @@ async function main() {
     fs.rmSync(base, { recursive: true, force: true });
   }
   printTable(rows);
+  printTable(await bridgeFloodRows({ only, option }));
 
   const builds = [
     ...(before === null ? [] : [['before', path.resolve(before)]]),
