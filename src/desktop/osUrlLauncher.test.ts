@@ -137,7 +137,7 @@ describe('OsUrlLauncher', () => {
     const args = openerArgs('win32', url);
     expect(args).toEqual(['url.dll,FileProtocolHandler', target]);
     // Nothing Node would quote, nothing that splits an argument or a line.
-    expect(args?.[1]).toMatch(/^[^\s"\u0000-\u001f\u007f]+$/);
+    expect(args?.[1]).toMatch(/^[\x21\x23-\x7e]+$/);
   });
 
   it.each([
