@@ -9,7 +9,26 @@ export interface ToolCheck {
   describe: jest.Describe;
 }
 
+/** Programs the host uses on Linux only; elsewhere their suites skip, on CI too. */
+const LINUX_ONLY = new Set([
+  'espeak-ng',
+  'paplay',
+  'pulseaudio',
+  'pactl',
+  'parec',
+  'speech-dispatcher',
+]);
+
 export function requireTools(suite: string, names: string[]): ToolCheck {
+  const linuxOnly = names.filter(name => LINUX_ONLY.has(name));
+  if (process.platform !== 'linux' && linuxOnly.length > 0) {
+    console.warn(
+      `${suite}: ${linuxOnly.join(', ')} serve Linux only: skipping on ${
+        process.platform
+      }`,
+    );
+    return { paths: [], describe: describe.skip };
+  }
   const found = names.map(name => findExecutable(name));
   const missing = names.filter((_, index) => found[index] === null);
   if (missing.length === 0) {
