@@ -41,22 +41,49 @@ function readSmall(fd: number, size: number): Uint8Array {
   return filled === size ? bytes : bytes.subarray(0, filled);
 }
 
+function notAFile(stats: fs.Stats): Error {
+  return Object.assign(new Error('not a file'), {
+    code: stats.isDirectory() ? 'EISDIR' : 'ENOTFILE',
+  });
+}
+
+/**
+ * Opens a regular file for reading; anything else (a folder, a FIFO, a
+ * socket, a device) is refused as no file. It is looked at before it is
+ * opened, since opening a FIFO waits for a writer, and opened without
+ * blocking in case it was swapped for one in between.
+ */
+function openRegularFile(file: string): { fd: number; size: number } {
+  const before = fs.statSync(file);
+  if (!before.isFile()) {
+    throw notAFile(before);
+  }
+  // eslint-disable-next-line no-bitwise -- open(2) takes its flags as bits
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+  const fd = fs.openSync(file, flags);
+  let stats: fs.Stats;
+  try {
+    stats = fs.fstatSync(fd);
+    if (!stats.isFile()) {
+      throw notAFile(stats);
+    }
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return { fd, size: stats.size };
+}
+
 async function readWhole(file: string): Promise<Uint8Array> {
-  const fd = fs.openSync(file, 'r');
+  const { fd, size } = openRegularFile(file);
   // A large file keeps this descriptor for its reads in the thread pool, which close it.
   let handedOver = false;
   try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) {
-      throw Object.assign(new Error('not a file'), {
-        code: stats.isDirectory() ? 'EISDIR' : 'ENOTFILE',
-      });
-    }
-    if (stats.size > SYNC_READ_LIMIT) {
+    if (size > SYNC_READ_LIMIT) {
       handedOver = true;
-      return await readLarge(fd, stats.size);
+      return await readLarge(fd, size);
     }
-    return readSmall(fd, stats.size);
+    return readSmall(fd, size);
   } finally {
     if (!handedOver) {
       fs.closeSync(fd);
@@ -121,7 +148,12 @@ export class FsAssetBundle implements AssetBundle {
       return await readWhole(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
-      throw new Error(`Unable to load asset: "${key}" (${code})`);
+      // The code stays on the failure: the server tells a missing file from
+      // a lack of descriptors by it.
+      throw Object.assign(
+        new Error(`Unable to load asset: "${key}" (${code})`),
+        { code },
+      );
     }
   }
 }

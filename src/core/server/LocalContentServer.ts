@@ -26,13 +26,19 @@ import {
 } from './readBudget';
 import {
   BIND_ADDRESS,
+  BODY_PROGRESS_BYTES,
+  BODY_PROGRESS_MS,
   DIRECTORY_INDEX,
   DOCUMENT_ROOT,
+  HEAD_TIMEOUT_MS,
   IDLE_TIMEOUT_MS,
+  MAX_CONNECTIONS,
   MAX_HEADER_BYTES,
   MAX_PIPELINED_REQUESTS,
   READ_BUDGET_BYTES,
   SERVER_PORT,
+  SET_ASIDE_AFTER_MS,
+  SET_ASIDE_BYTES,
   SINGLE_WRITE_BYTES,
   SMALL_ANSWER_BYTES,
   SMALL_ANSWER_RESERVE_BYTES,
@@ -47,13 +53,40 @@ export interface ServerPorts {
 }
 
 /** Knobs of the HTTP layer and the read budget; the defaults are the device's. */
-export type HttpTuning = Partial<Omit<HttpOptions, 'onError'> & BudgetLimits>;
+export type HttpTuning = Partial<
+  Omit<HttpOptions, 'onError'> &
+    BudgetLimits & {
+      /** Connections open at once; more are closed as soon as accepted. */
+      readonly maxConnections: number;
+    }
+>;
 
 const NOT_FOUND: HttpAnswer = {
   status: 404,
   contentType: PLAIN_TEXT,
   body: EMPTY_BODY,
 };
+
+/** The server, not the asset, failed: this connection closes to give back what it holds. */
+const UNAVAILABLE: HttpAnswer = {
+  status: 503,
+  contentType: PLAIN_TEXT,
+  body: EMPTY_BODY,
+  close: true,
+};
+
+/**
+ * A read that failed for want of file descriptors: the file may well be
+ * there. Node names the errno in `code`; elsewhere only the system's text
+ * ("Too many open files") may be left of it.
+ */
+export function lacksDescriptors(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (code === 'EMFILE' || code === 'ENFILE') {
+    return true;
+  }
+  return /\b(EMFILE|ENFILE)\b|too many open files/i.test(failureText(failure));
+}
 
 function yieldToLoop(): Promise<void> {
   return new Promise(resolve => {
@@ -102,6 +135,8 @@ export class LocalContentServer {
   private readonly _ports: ServerPorts;
   private readonly _http: HttpOptions;
   private readonly _budget: ReadBudget;
+  private readonly _maxConnections: number;
+  private _openConnections = 0;
 
   constructor(
     port: number = SERVER_PORT,
@@ -119,6 +154,10 @@ export class LocalContentServer {
     this._http = {
       maxHeaderBytes: tuning.maxHeaderBytes ?? MAX_HEADER_BYTES,
       idleTimeoutMs: tuning.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      headTimeoutMs: tuning.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      bodyProgressMs: tuning.bodyProgressMs ?? BODY_PROGRESS_MS,
+      bodyProgressBytes: tuning.bodyProgressBytes ?? BODY_PROGRESS_BYTES,
+      setAsideAfterMs: tuning.setAsideAfterMs ?? SET_ASIDE_AFTER_MS,
       writeChunkBytes: tuning.writeChunkBytes ?? WRITE_CHUNK_BYTES,
       singleWriteBytes: tuning.singleWriteBytes ?? SINGLE_WRITE_BYTES,
       maxPipelined: tuning.maxPipelined ?? MAX_PIPELINED_REQUESTS,
@@ -131,7 +170,9 @@ export class LocalContentServer {
       smallAnswerBytes: tuning.smallAnswerBytes ?? SMALL_ANSWER_BYTES,
       smallReserveBytes: tuning.smallReserveBytes ?? SMALL_ANSWER_RESERVE_BYTES,
       unknownReads: tuning.unknownReads ?? UNKNOWN_SIZE_READS,
+      setAsideBytes: tuning.setAsideBytes ?? SET_ASIDE_BYTES,
     });
+    this._maxConnections = tuning.maxConnections ?? MAX_CONNECTIONS;
   }
 
   /** Binds 127.0.0.1:port and serves until the process ends. */
@@ -155,6 +196,13 @@ export class LocalContentServer {
 
   private _accept(connection: Connection): void {
     try {
+      if (this._openConnections >= this._maxConnections) {
+        connection.on('error', () => undefined);
+        connection.destroy();
+        return;
+      }
+      this._openConnections++;
+      connection.on('close', () => this._openConnections--);
       serveConnection(connection, this._answer, this._http);
     } catch (error) {
       this._reportError(error);
@@ -183,6 +231,10 @@ export class LocalContentServer {
       if (!(error instanceof AssetReadFailure)) {
         throw error;
       }
+      if (lacksDescriptors(error.failure)) {
+        this._reportError(error.failure);
+        return UNAVAILABLE;
+      }
       this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
@@ -191,6 +243,7 @@ export class LocalContentServer {
       contentType: contentTypeFor(rawPath),
       body: held.body,
       release: held.release,
+      setAside: held.setAside,
     };
   };
 

@@ -1,8 +1,10 @@
 // Writes answers (head, then the body in pieces) to one connection, waiting
 // for the peer when its send buffer is full, and tells when a body has been
-// taken by the socket so the bytes it holds can be counted as free.
+// taken by the socket so the bytes it holds can be counted as free. Bodies
+// that a socket does not take for a while are set aside, so that a client
+// which stopped reading holds no other client's answer up.
 import { isBytes, pieceBytesFor, sliceBody, type Body } from '../body';
-import type { Connection } from '../ports';
+import type { Clock, Connection, TimerHandle } from '../ports';
 import { encodeHead, type ConnectionMode } from './responseHead';
 
 export interface HttpAnswer {
@@ -11,6 +13,10 @@ export interface HttpAnswer {
   readonly body: Body;
   /** Called once the socket has taken the body (or the connection is gone). */
   readonly release?: () => void;
+  /** Called when the socket has not taken the body for a while. */
+  readonly setAside?: () => void;
+  /** The connection closes after this answer, whatever the request asked. */
+  readonly close?: boolean;
 }
 
 export interface WriterOptions {
@@ -21,6 +27,9 @@ export interface WriterOptions {
   readonly yieldToLoop: () => Promise<void>;
   /** Called whenever bytes are handed to the connection or it drains. */
   readonly onActivity: () => void;
+  readonly clock: Clock;
+  /** Bodies the socket has not taken for this long are set aside. */
+  readonly setAsideAfterMs: number;
 }
 
 /**
@@ -34,8 +43,14 @@ export class AnswerWriter {
   /** Bytes handed to the connection since it last reported "drain". */
   private _undrained = 0;
   private _drainWaiter: (() => void) | null = null;
-  /** Releases of bodies handed over whole but not yet drained. */
-  private _untaken: Array<() => void> = [];
+  /** Answers handed over whole whose bodies are not yet drained. */
+  private _untaken: HttpAnswer[] = [];
+  /** The answer whose body is still being handed over. */
+  private _current: HttpAnswer | null = null;
+  /** Runs while the socket holds bytes it has not taken. */
+  private _stallTimer: TimerHandle | null = null;
+  /** The socket took nothing for setAsideAfterMs: bodies are set aside as they come. */
+  private _stalled = false;
   private _closed = false;
 
   constructor(
@@ -66,6 +81,10 @@ export class AnswerWriter {
     const bodyLength = headOnly ? 0 : body.byteLength;
     const chunk = pieceBytesFor(body, this._options.writeChunkBytes);
     const first = Math.min(bodyLength, chunk);
+    this._current = answer;
+    if (this._stalled) {
+      answer.setAside?.();
+    }
     const flowing = this._sendHeadAnd(answer, mode, first);
     if (first < bodyLength) {
       return this._writeRest(answer, first, chunk, flowing);
@@ -99,11 +118,12 @@ export class AnswerWriter {
 
   /** Hands the body's release to the socket's next drain, and waits for it when much is queued. */
   private _finish(answer: HttpAnswer, flowing: boolean): Promise<void> | null {
+    this._current = null;
     if (answer.release !== undefined) {
       if (flowing || this._closed) {
         answer.release();
       } else {
-        this._untaken.push(answer.release);
+        this._untaken.push(answer);
       }
     }
     if (!flowing && this._undrained > UNDRAINED_BUDGET && !this._closed) {
@@ -170,7 +190,35 @@ export class AnswerWriter {
 
   private _counted(flowing: boolean, length: number): void {
     this._options.onActivity();
-    this._undrained = flowing ? 0 : this._undrained + length;
+    if (flowing) {
+      this._undrained = 0;
+      this._endStall();
+    } else {
+      this._undrained += length;
+      if (this._stallTimer === null && !this._stalled) {
+        this._stallTimer = this._options.clock.setTimeout(
+          () => this._onStall(),
+          this._options.setAsideAfterMs,
+        );
+      }
+    }
+  }
+
+  private _onStall(): void {
+    this._stallTimer = null;
+    this._stalled = true;
+    for (const answer of this._untaken) {
+      answer.setAside?.();
+    }
+    this._current?.setAside?.();
+  }
+
+  private _endStall(): void {
+    this._stalled = false;
+    if (this._stallTimer !== null) {
+      this._options.clock.clearTimeout(this._stallTimer);
+      this._stallTimer = null;
+    }
   }
 
   private _waitForDrain(): Promise<void> {
@@ -182,10 +230,11 @@ export class AnswerWriter {
   /** The connection took everything queued: bodies handed over are free. */
   onDrain(): void {
     this._undrained = 0;
+    this._endStall();
     const untaken = this._untaken;
     this._untaken = [];
-    for (const release of untaken) {
-      release();
+    for (const answer of untaken) {
+      answer.release?.();
     }
     const waiter = this._drainWaiter;
     this._drainWaiter = null;

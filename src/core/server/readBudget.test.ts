@@ -5,6 +5,7 @@ const LIMITS = {
   smallAnswerBytes: 10,
   smallReserveBytes: 20,
   unknownReads: 2,
+  setAsideBytes: 40,
 };
 
 /** An asset read that counts how often it ran and can be held back. */
@@ -155,5 +156,42 @@ describe('ReadBudget', () => {
       budget.read('x', () => Promise.reject(new Error('gone'))),
     ).rejects.toThrow('gone');
     expect(budget.heldBytes).toBe(0);
+  });
+
+  it('bodies set aside leave the budget for a pool of their own, as far as it has room', async () => {
+    const budget = new ReadBudget(LIMITS);
+    const huge = await budget.read('huge', asset(500).read);
+    const waiting = asset(60);
+    const got: HeldBody[] = [];
+    budget.read('next', waiting.read).then(held => got.push(held));
+    await turns();
+    expect(got).toHaveLength(0);
+    // A body larger than the pool goes aside alone, and the waiting read goes on.
+    huge.setAside();
+    await turns();
+    const next = got[0] as HeldBody;
+    expect([budget.heldBytes, budget.asideBytes]).toEqual([60, 500]);
+    // The pool is taken: another body stays in the budget.
+    next.setAside();
+    expect([budget.heldBytes, budget.asideBytes]).toEqual([60, 500]);
+    // Release gives back to whichever holds the body, once.
+    huge.release();
+    huge.release();
+    next.release();
+    expect([budget.heldBytes, budget.asideBytes]).toEqual([0, 0]);
+  });
+
+  it('set-aside bodies share the pool up to its limit; a released body is not set aside', async () => {
+    const budget = new ReadBudget(LIMITS);
+    const bodies = [];
+    for (const name of ['a', 'b', 'c']) {
+      bodies.push(await budget.read(name, asset(20).read));
+    }
+    bodies.forEach(body => body.setAside());
+    // 40 bytes fit the pool: two bodies.
+    expect([budget.heldBytes, budget.asideBytes]).toEqual([20, 40]);
+    bodies[2]?.release();
+    bodies[2]?.setAside();
+    expect([budget.heldBytes, budget.asideBytes]).toEqual([0, 40]);
   });
 });

@@ -10,6 +10,9 @@
 // one large file at once would mostly be let go, and bodies let go are freed
 // only when the garbage collector gets to them. Small answers have a reserve
 // of their own, so clients that hold large answers cannot stop small ones.
+// Bytes that a client has stopped taking can be set aside: they leave the
+// budget for a smaller pool of their own, so one client that never reads
+// cannot stop the others' large answers either.
 import type { Body } from '../body';
 
 export interface BudgetLimits {
@@ -21,6 +24,8 @@ export interface BudgetLimits {
   readonly smallReserveBytes: number;
   /** Reads of not yet known size in progress at once. */
   readonly unknownReads: number;
+  /** Bytes that may be set aside (one body larger than this, alone). */
+  readonly setAsideBytes: number;
 }
 
 /** A failure of the asset read itself (as opposed to a fault in the budget). */
@@ -42,6 +47,12 @@ export interface HeldBody {
   readonly body: Body;
   /** Gives the body's bytes back to the budget; only the first call counts. */
   readonly release: () => void;
+  /**
+   * Moves the body's bytes out of the budget into the set-aside pool, when
+   * that has room: its client has stopped taking them. Once only; nothing
+   * after release().
+   */
+  readonly setAside: () => void;
 }
 
 /** Keys whose size the budget remembers; beyond this, new keys are not remembered. */
@@ -54,6 +65,7 @@ interface Waiter {
 
 export class ReadBudget {
   private _held = 0;
+  private _aside = 0;
   private _unknownReads = 0;
   private readonly _sizes = new Map<string, number>();
   private readonly _roomWaiters: Waiter[] = [];
@@ -66,6 +78,11 @@ export class ReadBudget {
   /** Bytes held now by answers the sockets have not taken. */
   get heldBytes(): number {
     return this._held;
+  }
+
+  /** Bytes set aside, out of the budget, for clients that stopped reading. */
+  get asideBytes(): number {
+    return this._aside;
   }
 
   /**
@@ -154,13 +171,26 @@ export class ReadBudget {
   }
 
   private _hold(body: Body): HeldBody {
-    let held = true;
+    const bytes = body.byteLength;
+    let state: 'held' | 'aside' | 'released' = 'held';
     return {
       body,
       release: () => {
-        if (held) {
-          held = false;
-          this._give(body.byteLength);
+        if (state === 'held') {
+          this._give(bytes);
+        } else if (state === 'aside') {
+          this._aside -= bytes;
+        }
+        state = 'released';
+      },
+      setAside: () => {
+        const room =
+          this._aside === 0 ||
+          this._aside + bytes <= this._limits.setAsideBytes;
+        if (state === 'held' && room) {
+          state = 'aside';
+          this._aside += bytes;
+          this._give(bytes);
         }
       },
     };

@@ -24,6 +24,7 @@ const REASONS: Readonly<Record<number, string>> = {
   404: 'Not Found',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 /** How the answer leaves the connection. */
