@@ -11,6 +11,7 @@ import {
   DIRECTORY_INDEX,
   DOCUMENT_ROOT,
 } from '../core/server/settings';
+import { FolderListings } from './folderListings';
 import { FsAssetBundle } from './fsAssetBundle';
 import { withMissingFileNotes } from './missingFileNotes';
 import { DESKTOP_HTTP_TUNING } from './netSocketListener';
@@ -25,14 +26,22 @@ export function desktopContentServer(
   folder: string,
   listener: SocketListener,
   log: Log,
+  listings: FolderListings = new FolderListings(),
 ): LocalContentServer {
+  // The bundle and the hints look at the same listings, under one name for the folder.
+  const root = path.resolve(folder);
   return new LocalContentServer(
     port,
     DOCUMENT_ROOT,
     DIRECTORY_INDEX,
     {
       listener,
-      bundle: withMissingFileNotes(new FsAssetBundle(folder), folder, log),
+      bundle: withMissingFileNotes(
+        new FsAssetBundle(root, { listings }),
+        root,
+        log,
+        listings,
+      ),
       log,
     },
     DESKTOP_HTTP_TUNING,
@@ -68,13 +77,20 @@ export async function startDesktopContentServer(
   folder: string,
   listener: SocketListener,
   log: Log,
+  listings?: FolderListings,
 ): Promise<LocalContentServer> {
   const held: ConsoleText[] = [];
   let holding = true;
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),
   };
-  const server = desktopContentServer(port, folder, listener, serverLog);
+  const server = desktopContentServer(
+    port,
+    folder,
+    listener,
+    serverLog,
+    listings,
+  );
   try {
     await server.start();
   } catch (error) {

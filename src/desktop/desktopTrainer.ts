@@ -1,6 +1,7 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
+import path from 'node:path';
 import { jsonText, line, type LineSink } from '../core/consoleText';
 import { appOrigin } from '../core/bridge/appOrigin';
 import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
@@ -24,6 +25,7 @@ import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
+import { FolderListings, foldersOfChanges } from './folderListings';
 
 import { NetSocketListener } from './netSocketListener';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
@@ -66,6 +68,8 @@ export class DesktopTrainer {
   private readonly speechEngine: SpeechEngine;
   private readonly trace: LineSink | undefined;
   private readonly log: Log;
+  /** The content folder's listings, which the server finds names in. */
+  private readonly listings: FolderListings;
   private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
 
@@ -80,7 +84,9 @@ export class DesktopTrainer {
     firstLoadStop: Promise<void>;
     trace: LineSink | undefined;
     log: Log;
+    listings: FolderListings;
   }) {
+    this.listings = parts.listings;
     this.trace = parts.trace;
     this.log = parts.log;
     this.state = parts.state;
@@ -99,11 +105,13 @@ export class DesktopTrainer {
     const trace = options.verbose ? timedTrace(log) : undefined;
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
+    const listings = new FolderListings();
     const server = await startDesktopContentServer(
       requestedPort,
       options.contentDir,
       listener,
       log,
+      listings,
     );
     const port = listener.boundPort ?? requestedPort;
 
@@ -168,6 +176,7 @@ export class DesktopTrainer {
       firstLoadStop,
       trace,
       log,
+      listings,
     });
     await webView.load(trainer.startUrl);
     if (options.watch) {
@@ -185,6 +194,8 @@ export class DesktopTrainer {
       contentDir,
       clock,
       names => {
+        // Names added, removed or renamed are seen by the next request.
+        this.listings.drop(foldersOfChanges(path.resolve(contentDir), names));
         log.log(line`changed: ${names.join(', ')}; reloading`);
         this.reloadAfterChange().catch((error: unknown) =>
           log.log(line`the page could not be reloaded: ${String(error)}`),

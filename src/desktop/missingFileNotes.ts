@@ -102,8 +102,8 @@ export function withMissingFileNotes(
   bundle: AssetBundle,
   folder: string,
   log: Log,
+  listings: FolderListings = new FolderListings(),
 ): AssetBundle {
-  const listings = new FolderListings();
   let written: Promise<void> = Promise.resolve();
   return {
     read: async key => {
