@@ -27,21 +27,41 @@ async function hasEntry(
   return (await listings.of(dir))?.names.has(name) ?? false;
 }
 
+async function lookedUp(
+  dir: string,
+  segments: readonly string[],
+  listings: FolderListings,
+): Promise<string | null> {
+  let file = dir;
+  for (const segment of segments) {
+    if (!(await hasEntry(listings, file, segment))) {
+      return null;
+    }
+    file = path.join(file, segment);
+  }
+  return file;
+}
+
 /**
  * The file below `folder` that `relative` ("img/Pump.png") names when each
  * of its segments is the exact name of an entry in its folder (a symlink is
  * followed under its own name); null when a segment is missing or differs
- * from the stored name only in letter case.
+ * from the stored name only in letter case. Trusted listings answer at once,
+ * without waiting for a turn of the event loop, since this runs for every
+ * request; the rest is looked up asynchronously.
  */
-export async function exactCasePath(
+export function exactCasePath(
   folder: string,
   relative: string,
   listings: FolderListings,
-): Promise<string | null> {
+): string | null | Promise<string | null> {
+  const segments = relative.split('/');
   let file = folder;
-  for (const segment of relative.split('/')) {
-    if (!(await hasEntry(listings, file, segment))) {
-      return null;
+  for (const [at, segment] of segments.entries()) {
+    if (
+      listings.trusted(file, TRUSTED_LISTING_MS)?.names.has(segment) !== true
+    ) {
+      return lookedUp(file, segments.slice(at), listings);
     }
     file = path.join(file, segment);
   }

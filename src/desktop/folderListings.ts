@@ -70,9 +70,9 @@ export class FolderListings {
    * is, without looking at the folder again.
    */
   async of(dir: string, trustMs = 0): Promise<Listing | null> {
-    const kept = this._kept.get(dir);
-    if (kept !== undefined && Date.now() - kept.checkedAt < trustMs) {
-      return kept.listing;
+    const trusted = this.trusted(dir, trustMs);
+    if (trusted !== undefined) {
+      return trusted;
     }
     let stats;
     try {
@@ -105,6 +105,14 @@ export class FolderListings {
       })
       .catch(() => undefined);
     return listing;
+  }
+
+  /** The kept listing of `dir` when its folder was found unchanged less than `trustMs` ago. */
+  trusted(dir: string, trustMs: number): Listing | undefined {
+    const kept = this._kept.get(dir);
+    return kept !== undefined && Date.now() - kept.checkedAt < trustMs
+      ? kept.listing
+      : undefined;
   }
 
   /** Forgets what is known of these folders: they have changed. */

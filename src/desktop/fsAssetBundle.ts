@@ -163,11 +163,12 @@ export class FsAssetBundle implements AssetBundle {
       );
     }
     try {
-      const exact = await exactCasePath(
+      const found = exactCasePath(
         this.folder,
         key.slice(KEY_PREFIX.length),
         this._listings,
       );
+      const exact = found instanceof Promise ? await found : found;
       if (exact === null) {
         throw Object.assign(new Error('no entry of that exact name'), {
           code: 'ENOENT',
