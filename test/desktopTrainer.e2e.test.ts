@@ -133,7 +133,9 @@ tools.describe('desktop host in headless Chromium', () => {
     expect(trainer.state.pageLoaded).toBe(true);
     expect(page.url()).toBe(`http://localhost:${trainer.port}/index.html`);
     expect(await page.title()).toBe('Torvane · Engine room');
-    expect(logLines).toContain(`Server running on http://localhost:0`);
+    expect(logLines.map(untimed)).toContain(
+      `Server running on http://localhost:0`,
+    );
   });
 
   describe('script bridge', () => {
@@ -322,15 +324,14 @@ tools.describe('desktop host in headless Chromium', () => {
         document.head.append(s);
         window.torvane.call('noSuchHandler');
       })()`);
-      const start = trainer.startUrl;
       await expect(
         waitForLine(/^page console\.warning: valve 3 is open/),
       ).resolves.toBeTruthy();
       await expect(
-        waitForLine(/^page error: boiler says no on /),
-      ).resolves.toBe(`page error: boiler says no on ${start}`);
+        waitForLine(/^page error .*: Error: boiler says no/),
+      ).resolves.toBeTruthy();
       await expect(
-        waitForLine(/^page error: .*purifier rejected/),
+        waitForLine(/^unhandled rejection .*: Error: purifier rejected/),
       ).resolves.toBeTruthy();
       await expect(
         waitForLine(/^request failed: http:\/\/cdn\.example\.com\/x\.js /),

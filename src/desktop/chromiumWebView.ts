@@ -9,10 +9,12 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
+  type Request,
 } from 'playwright-core';
 import {
   BACK_BINDING,
   BACK_GESTURE_SCRIPT,
+  evaluateInHostWorld,
   showLeaveHint,
 } from './backGesture';
 import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
@@ -26,9 +28,12 @@ import {
   type WindowOptions,
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
+import { errorBarScript } from './errorBar';
+import { HOME_BINDING, HOME_KEY_SCRIPT } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
 import { createProfileDir, removeDeadProfiles } from './profileDirs';
 import { tracePageDiagnostics } from './pageDiagnostics';
+import { fromException, fromLogEntry, type PageError } from './pageErrors';
 import {
   startSystemOpenerShim,
   type SystemOpenerShim,
@@ -45,6 +50,16 @@ export interface ChromiumWebViewOptions {
   onLoadStop: () => void;
   /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
   onBackGesture?: () => void;
+  /** The user pressed the key that goes back to the start page. */
+  onHomeKey?: () => void;
+  /** Uncaught errors, unhandled rejections and worker errors of the window's page. */
+  pageErrors?: {
+    /** True for URLs of the page's own scripts (their frames are shown). */
+    isOwn: (url: string) => boolean;
+    report: (error: PageError) => void;
+  };
+  /** The window's top document could not be loaded (an HTTP error status, a network error). */
+  onTopLoadFailed?: (url: string, why: string) => void;
   trace?: LineSink;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
@@ -176,6 +191,19 @@ export class ChromiumWebView {
         }
       });
       await context.addInitScript({ content: BACK_GESTURE_SCRIPT });
+      const onHome = options.onHomeKey;
+      await context.exposeBinding(HOME_BINDING, source => {
+        if (onHome && source.page === page && !page.isClosed()) {
+          onHome();
+        }
+      });
+      await context.addInitScript({ content: HOME_KEY_SCRIPT });
+      if (options.pageErrors) {
+        await watchPageErrors(cdp, options.pageErrors);
+      }
+      if (options.onTopLoadFailed) {
+        watchTopLoads(page, options.onTopLoadFailed);
+      }
       page.on('load', () => options.onLoadStop());
       if (options.trace) {
         tracePageDiagnostics(page, options.trace);
@@ -250,6 +278,17 @@ export class ChromiumWebView {
     await showLeaveHint(this.cdp, targetInfo.targetId, text, durationMs);
   }
 
+  /** Shows the newest page error across the top of the window, out of the page's reach. */
+  async showErrorBar(text: string): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    await evaluateInHostWorld(
+      this.cdp,
+      targetInfo.targetId,
+      errorBarScript(text),
+      'the error bar',
+    );
+  }
+
   /** Calls back once the window has been closed, by the user or by close(). */
   onClosed(listener: () => void): void {
     this.context.on('close', listener);
@@ -271,6 +310,61 @@ export class ChromiumWebView {
     }
     return this.closing;
   }
+}
+
+/**
+ * Errors of the page and its same-process frames come as exceptions of the
+ * page's runtime; those of its workers only as log entries of the page. Both
+ * carry the script's URL, line and column, which Playwright's page errors do
+ * not for syntax errors.
+ */
+async function watchPageErrors(
+  cdp: CDPSession,
+  errors: NonNullable<ChromiumWebViewOptions['pageErrors']>,
+): Promise<void> {
+  cdp.on('Runtime.exceptionThrown', event =>
+    errors.report(fromException(event.exceptionDetails, errors.isOwn)),
+  );
+  cdp.on('Log.entryAdded', event => {
+    const error = fromLogEntry(event.entry, errors.isOwn);
+    if (error !== null) {
+      errors.report(error);
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Log.enable');
+}
+
+function watchTopLoads(
+  page: Page,
+  failed: (url: string, why: string) => void,
+): void {
+  const isTopDocument = (request: Request): boolean => {
+    try {
+      return (
+        request.isNavigationRequest() && request.frame() === page.mainFrame()
+      );
+    } catch {
+      return false;
+    }
+  };
+  page.on('response', response => {
+    if (response.status() >= 400 && isTopDocument(response.request())) {
+      failed(response.url(), `HTTP ${response.status()}`);
+    }
+  });
+  page.on('requestfailed', request => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    // Aborted: the guard cancelled it, or another navigation replaced it.
+    // An error status fails the request too, once its response was reported.
+    if (
+      reason !== 'net::ERR_ABORTED' &&
+      reason !== 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' &&
+      isTopDocument(request)
+    ) {
+      failed(request.url(), reason);
+    }
+  });
 }
 
 function errorMessage(error: unknown): string {

@@ -140,21 +140,20 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     }
     quitting = true;
-    if (options.verbose) {
-      consoleLog.log(line`quitting: ${why}`);
-    }
+    trainer.traceLine(line`quitting: ${why}`);
     trainer
       .stop()
       .catch(() => {})
       .finally(() => process.exit(0));
   };
-  trainer.onClosed(() => quit('the window was closed'));
+  // Closing the window is how a double back press ends too: one reason only.
+  trainer.onClosed(() => quit(trainer.leaveReason ?? 'the window was closed'));
   process.once('SIGINT', () => quit('SIGINT'));
   process.once('SIGTERM', () => quit('SIGTERM'));
   const how = options.headless
     ? 'press Ctrl-C'
     : 'close the window or press Ctrl-C';
-  consoleLog.log(
+  trainer.note(
     line`Showing ${trainer.startUrl}${
       options.headless ? ' headless' : ''
     }; ${how} to quit.`,

@@ -11,6 +11,7 @@ import {
   DIRECTORY_INDEX,
   DOCUMENT_ROOT,
 } from '../core/server/settings';
+import { skippingChromiumOwn } from './authorLines';
 import { FolderListings } from './folderListings';
 import { FsAssetBundle } from './fsAssetBundle';
 import { withMissingFileNotes } from './missingFileNotes';
@@ -21,27 +22,37 @@ export const EXIT_USAGE = 2;
 /** Exit code for a start-up that failed for another reason (a port in use, a missing program). */
 export const EXIT_FAILURE = 1;
 
+/**
+ * Where the server's lines go. `notes` takes the missing-file notes (default:
+ * `log`); `chromiumOwnNoted: false` gives Chromium's own requests no note.
+ */
+export interface ServerLines {
+  readonly notes?: Log;
+  readonly chromiumOwnNoted?: boolean;
+}
+
 export function desktopContentServer(
   port: number,
   folder: string,
   listener: SocketListener,
   log: Log,
+  lines: ServerLines = {},
   listings: FolderListings = new FolderListings(),
 ): LocalContentServer {
   // The bundle and the hints look at the same listings, under one name for the folder.
   const root = path.resolve(folder);
+  const files = new FsAssetBundle(root, { listings });
+  const noted = withMissingFileNotes(files, root, lines.notes ?? log, listings);
   return new LocalContentServer(
     port,
     DOCUMENT_ROOT,
     DIRECTORY_INDEX,
     {
       listener,
-      bundle: withMissingFileNotes(
-        new FsAssetBundle(root, { listings }),
-        root,
-        log,
-        listings,
-      ),
+      bundle:
+        lines.chromiumOwnNoted === false
+          ? skippingChromiumOwn(files, noted)
+          : noted,
       log,
     },
     DESKTOP_HTTP_TUNING,
@@ -77,6 +88,7 @@ export async function startDesktopContentServer(
   folder: string,
   listener: SocketListener,
   log: Log,
+  lines: ServerLines = {},
   listings?: FolderListings,
 ): Promise<LocalContentServer> {
   const held: ConsoleText[] = [];
@@ -89,6 +101,7 @@ export async function startDesktopContentServer(
     folder,
     listener,
     serverLog,
+    lines,
     listings,
   );
   try {

@@ -12,7 +12,7 @@ export interface DesktopBridgeOptions {
   table: HandlerTable;
   /** The content server's actual origin (its port may be a test's free one). */
   origin: string;
-  /** Where failing handlers' stack traces go. */
+  /** Where a failing handler's message goes (its stack trace goes to `trace`). */
   log: Log;
   /** Verbose trace of calls and their outcomes; omitted: silent. */
   trace?: LineSink;
@@ -53,8 +53,16 @@ export class DesktopBridge {
     }
     const { trace } = this.options;
     trace?.(line`bridge: ${call.name}(${preview(call.args)})`);
-    dispatchCall(this.options.table, call.name, call.args, this.options.log)
+    // The stack trace is the host's own as much as the handler's: only
+    // --verbose shows it; the author always hears what failed.
+    const stacks: Log = { log: stack => trace?.(line`bridge: ${stack}`) };
+    dispatchCall(this.options.table, call.name, call.args, stacks)
       .then(outcome => {
+        if (!outcome.ok) {
+          this.options.log.log(
+            line`page call ${call.name} failed: ${outcome.message}`,
+          );
+        }
         trace?.(line`bridge: ${call.name} → ${describe(outcome)}`);
         // Evaluated in whatever document the frame now shows: the call's
         // token makes any other document ignore it.

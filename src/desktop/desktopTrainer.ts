@@ -2,8 +2,13 @@
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
 import path from 'node:path';
-import { jsonText, line, type LineSink } from '../core/consoleText';
-import { appOrigin } from '../core/bridge/appOrigin';
+import {
+  jsonText,
+  line,
+  type ConsoleText,
+  type LineSink,
+} from '../core/consoleText';
+import { appOrigin, isFromOrigin } from '../core/bridge/appOrigin';
 import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
 import {
   systemClock,
@@ -22,12 +27,21 @@ import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
+import { serverLinesForAuthor } from './authorLines';
 import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
 import { FolderListings, foldersOfChanges } from './folderListings';
-
+import { HOME_KEY_NAME } from './homeKey';
+import { FailureReportingSpeechEngine, ttsCallNotes } from './narrationNotes';
 import { NetSocketListener } from './netSocketListener';
+import {
+  contentPathOf,
+  pageErrorLine,
+  placeText,
+  type PageError,
+} from './pageErrors';
+import { timedLog } from './timedLog';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
 export interface DesktopTrainerOptions {
@@ -72,6 +86,9 @@ export class DesktopTrainer {
   private readonly listings: FolderListings;
   private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
+  private showErrors = false;
+  /** Why the host is leaving, once something has decided it. */
+  private leaving: string | null = null;
 
   private constructor(parts: {
     state: _TrainerScreenState;
@@ -101,8 +118,16 @@ export class DesktopTrainer {
   }
 
   static async start(options: DesktopTrainerOptions): Promise<DesktopTrainer> {
-    const { log } = options;
-    const trace = options.verbose ? timedTrace(log) : undefined;
+    // Every line of the trainer carries the time since the start.
+    const log = timedLog(options.log);
+    const trace: LineSink | undefined = options.verbose
+      ? text => log.log(text)
+      : undefined;
+    trace?.(
+      line`verbose: content folder ${options.contentDir}; watch ${
+        options.watch ? 'on' : 'off'
+      }; devtools ${options.devtools ? 'on' : 'off'}`,
+    );
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
     const listings = new FolderListings();
@@ -110,14 +135,21 @@ export class DesktopTrainer {
       requestedPort,
       options.contentDir,
       listener,
-      log,
+      serverLinesForAuthor(log, trace ? log : null),
+      { notes: log, chromiumOwnNoted: false },
       listings,
     );
     const port = listener.boundPort ?? requestedPort;
+    const origin = appOrigin(port);
+    const shown = (url: string): string => contentPathOf(url, origin);
 
+    const reporting = new FailureReportingSpeechEngine(
+      options.speechEngine,
+      log,
+    );
     const speechEngine = trace
-      ? new TracingSpeechEngine(options.speechEngine, trace)
-      : options.speechEngine;
+      ? new TracingSpeechEngine(reporting, trace)
+      : reporting;
     const state = new _TrainerScreenState({
       speechEngine,
       clock: options.clock ?? systemClock,
@@ -125,6 +157,7 @@ export class DesktopTrainer {
       log,
     });
     const table = trace ? new TracedHandlerTable(trace) : new HandlerTable();
+    const startUrl = startPageUrl(port);
     let markLoaded = (): void => {};
     const firstLoadStop = new Promise<void>(resolve => {
       markLoaded = resolve;
@@ -139,8 +172,8 @@ export class DesktopTrainer {
         window: { ...DEFAULT_WINDOW, ...options.window },
         bridge: new DesktopBridge({
           table,
-          origin: appOrigin(port),
-          log: state.bridgeLog,
+          origin,
+          log,
           trace,
         }),
         decider: {
@@ -153,6 +186,22 @@ export class DesktopTrainer {
           }
         },
         onBackGesture: () => trainer?.onBackPress(),
+        onHomeKey: () => trainer?.goToStartPage(),
+        pageErrors: {
+          isOwn: url => isFromOrigin(url, origin),
+          report: error => trainer?.onPageError(error, shown),
+        },
+        onTopLoadFailed: (url, why) => {
+          if (url !== startUrl) {
+            log.log(
+              line`the page ${shown(
+                url,
+              )} could not be loaded (${why}): press ${HOME_KEY_NAME} to go back to the start page`,
+            );
+          } else {
+            log.log(line`the start page could not be loaded (${why})`);
+          }
+        },
         trace,
         extraArgs: [
           ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
@@ -178,6 +227,7 @@ export class DesktopTrainer {
       log,
       listings,
     });
+    trainer.showErrors = options.watch === true;
     await webView.load(trainer.startUrl);
     if (options.watch) {
       await trainer.watchContent(
@@ -186,6 +236,47 @@ export class DesktopTrainer {
       );
     }
     return trainer;
+  }
+
+  /** A page error: one line always; with --watch, also the bar in the window. */
+  private onPageError(error: PageError, shown: (url: string) => string): void {
+    this.log.log(pageErrorLine(error, shown));
+    if (this.showErrors && !this.webView.closed) {
+      const where = error.place ? ` — ${placeText(error.place, shown)}` : '';
+      this.webView
+        .showErrorBar(`${error.message}${where}`)
+        .catch((failure: unknown) =>
+          this.trace?.(line`error bar: ${String(failure)}`),
+        );
+    }
+  }
+
+  /** Alt+Home: back to the start page from wherever the window is. */
+  goToStartPage(): void {
+    this.trace?.(line`${HOME_KEY_NAME}: back to the start page`);
+    this.state
+      .ttsStop([])
+      .then(() => this.webView.load(this.startUrl))
+      .catch((error: unknown) =>
+        this.log.log(
+          line`the start page could not be loaded: ${String(error)}`,
+        ),
+      );
+  }
+
+  /** A line with the time, shown only with --verbose. */
+  traceLine(text: ConsoleText): void {
+    this.trace?.(text);
+  }
+
+  /** A line with the time, always shown. */
+  note(text: ConsoleText): void {
+    this.log.log(text);
+  }
+
+  /** Why the host is leaving, where the trainer itself decided it. */
+  get leaveReason(): string | null {
+    return this.leaving;
   }
 
   private async watchContent(contentDir: string, clock: Clock): Promise<void> {
@@ -218,11 +309,14 @@ export class DesktopTrainer {
   onBackPress(): BackPressVerdict {
     const verdict = this.state.onBackPress(this.webView.closed);
     if (verdict === 'hint') {
+      this.trace?.(
+        line`back: pressed once: showing the leave hint; a second press within two seconds quits`,
+      );
       this.webView
         .showLeaveHint(LEAVE_HINT, LEAVE_HINT_DURATION_MS)
         .catch((error: unknown) => this.trace?.(line`back: ${String(error)}`));
     } else if (verdict === 'leave') {
-      this.trace?.(line`back: pressed again within two seconds: quitting`);
+      this.leaving = 'back pressed twice within two seconds';
       this.stop().catch(() => {});
     }
     return verdict;
@@ -247,15 +341,6 @@ export class DesktopTrainer {
   }
 }
 
-/** Verbose lines, each with the seconds since the host started. */
-function timedTrace(log: Log): LineSink {
-  const started = performance.now();
-  return traced => {
-    const seconds = ((performance.now() - started) / 1000).toFixed(3);
-    log.log(line`+${seconds}s ${traced}`);
-  };
-}
-
 /** Says when the page calls a handler name that nothing is registered under. */
 class TracedHandlerTable extends HandlerTable {
   private readonly trace: LineSink;
@@ -267,6 +352,12 @@ class TracedHandlerTable extends HandlerTable {
 
   override get(name: string): ScriptHandler | undefined {
     const handler = super.get(name);
+    if (handler !== undefined && name === 'tts') {
+      return args => {
+        ttsCallNotes(args).forEach(note => this.trace(line`${note}`));
+        return handler(args);
+      };
+    }
     if (handler === undefined) {
       this.trace(
         line`bridge: no handler named ${jsonText(

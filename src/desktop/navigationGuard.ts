@@ -117,7 +117,17 @@ export class NavigationGuard {
 
   /** Decides a cancelled URL's hand-out and says what became of it. */
   async offer(request: HandOutRequest): Promise<void> {
-    const outcome = await this.options.decider.offer(request);
+    let outcome: HandOutOutcome;
+    try {
+      outcome = await this.options.decider.offer(request);
+    } catch (error) {
+      this.options.trace?.(
+        line`could not open ${request.url || '(no URL)'}: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
+      return;
+    }
     this.options.trace?.(handOutLine(outcome, request.url));
   }
 

@@ -1,6 +1,7 @@
 // What the page itself reports, for authors running with --verbose: its
-// console, its uncaught errors and unhandled rejections, and requests that
-// failed or were blocked, each with the page that made them.
+// console, requests that failed or were blocked, each with the page that made
+// them, and every document the window's top frame commits to. (Page errors
+// are printed without --verbose too: see pageErrors.)
 import { line, type LineSink } from '../core/consoleText';
 import type { Page, Request } from 'playwright-core';
 
@@ -29,8 +30,10 @@ export function tracePageDiagnostics(page: Page, trace: LineSink): void {
       line`page console.${message.type()}: ${preview(message.text())}${where}`,
     );
   });
-  page.on('pageerror', error => {
-    trace(line`page error: ${preview(error.message)} on ${page.url()}`);
+  page.on('framenavigated', frame => {
+    if (frame === page.mainFrame()) {
+      trace(line`navigation: ${frame.url() || '(no URL)'}`);
+    }
   });
   page.on('requestfailed', request => {
     const reason = request.failure()?.errorText ?? 'failed';

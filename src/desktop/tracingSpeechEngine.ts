@@ -2,38 +2,18 @@
 // language and how it ended.
 import { jsonText, line, type LineSink } from '../core/consoleText';
 import type { SpeechEngine, SpeechHandlers } from '../core/ports';
+import { DelegatingSpeechEngine } from './delegatingSpeechEngine';
 
-export class TracingSpeechEngine implements SpeechEngine {
-  private readonly inner: SpeechEngine;
+export class TracingSpeechEngine extends DelegatingSpeechEngine {
   private readonly trace: LineSink;
   private language = '(default)';
 
   constructor(inner: SpeechEngine, trace: LineSink) {
-    this.inner = inner;
+    super(inner);
     this.trace = trace;
   }
 
-  engines(): Promise<unknown> {
-    return this.inner.engines();
-  }
-
-  setEngine(id: string): Promise<void> {
-    return this.inner.setEngine(id);
-  }
-
-  setAwaitSpeakCompletion(wait: boolean): Promise<void> {
-    return this.inner.setAwaitSpeakCompletion(wait);
-  }
-
-  setRate(rate: number): Promise<void> {
-    return this.inner.setRate(rate);
-  }
-
-  isLanguageAvailable(tag: string): Promise<unknown> {
-    return this.inner.isLanguageAvailable(tag);
-  }
-
-  async setLanguage(tag: string): Promise<void> {
+  override async setLanguage(tag: string): Promise<void> {
     try {
       await this.inner.setLanguage(tag);
       this.language = tag;
@@ -43,7 +23,7 @@ export class TracingSpeechEngine implements SpeechEngine {
     }
   }
 
-  async speak(text: string): Promise<void> {
+  override async speak(text: string): Promise<void> {
     this.trace(line`speech: [${this.language}] ${jsonText(text)}`);
     try {
       await this.inner.speak(text);
@@ -57,12 +37,12 @@ export class TracingSpeechEngine implements SpeechEngine {
     }
   }
 
-  stop(): Promise<void> {
+  override stop(): Promise<void> {
     this.trace(line`speech: stop`);
     return this.inner.stop();
   }
 
-  installHandlers(handlers: SpeechHandlers): void {
+  override installHandlers(handlers: SpeechHandlers): void {
     this.inner.installHandlers({
       onComplete: () => {
         this.trace(line`speech: end (spoken)`);

@@ -3,6 +3,7 @@
 // style sheets and scripts written inline.
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { scanCss } from './cssReferences';
+import { scanImportMap } from './importMapReferences';
 import { scanScript } from './jsReferences';
 import type { FileScan, ReferenceRole } from './references';
 import { LineIndex, type Position } from './sourcePosition';
@@ -239,6 +240,9 @@ export function scanHtml(
       const type = (attribute(element, 'type') ?? '').trim().toLowerCase();
       if (type === 'importmap') {
         scan.hasImportMap = true;
+        if (inline) {
+          scanImportMap(inline.value, base, scan, locationOf(inline));
+        }
       } else if (inline && SCRIPT_TYPES.has(type)) {
         scanScript(inline.value, file, base, base, scan, locationOf(inline));
       }

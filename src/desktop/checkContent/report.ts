@@ -25,7 +25,7 @@ const PLAIN: Style = {
 const SEVERITY_COLOURS: Readonly<Record<Severity, string>> = {
   error: '31',
   warning: '33',
-  info: '36',
+  note: '36',
 };
 
 const ANSI: Style = {
@@ -50,7 +50,7 @@ function plural(count: number, word: string): string {
 /** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
 export function summaryLine(report: CheckReport): ConsoleText {
   const counts = countSeverities(report.findings);
-  const notes = counts.info > 0 ? `, ${plural(counts.info, 'note')}` : '';
+  const notes = counts.note > 0 ? `, ${plural(counts.note, 'note')}` : '';
   const files = plural(report.fileCount, 'file');
   const references = plural(report.referenceCount, 'reference');
   const seconds = (report.elapsedMs / 1000).toFixed(1);
@@ -68,9 +68,11 @@ function describe(finding: Finding): ConsoleText {
   return line`${jsonText(finding.reference)}${target}: ${finding.hint}`;
 }
 
+/** The findings by file, then `summary` (by default the report's summary line). */
 export function formatHuman(
   report: CheckReport,
   style: Style = PLAIN,
+  summary: ConsoleText = summaryLine(report),
 ): ConsoleText {
   const lines: ConsoleText[] = [];
   let current: string | null = null;
@@ -97,7 +99,6 @@ export function formatHuman(
     lines.push(line``);
   }
   const counts = countSeverities(report.findings);
-  const summary = summaryLine(report);
   lines.push(
     counts.error > 0
       ? style.severity('error', summary)
