@@ -32,6 +32,19 @@ function listingOf(mtimeNs: bigint, names: readonly string[]): Listing {
   return { mtimeNs, names: new Set(names), byLowerCase };
 }
 
+/**
+ * Null for a folder that is not there; any other failure (no descriptor
+ * left, no permission) is thrown with its code, since it says nothing of
+ * what the folder holds.
+ */
+function absent(error: unknown): null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') {
+    return null;
+  }
+  throw error;
+}
+
 /** The file-system calls a listing makes; node:fs/promises unless a test puts another disk under it. */
 export interface ListingFs {
   stat(path: string, options: { bigint: true }): Promise<BigIntStats>;
@@ -65,7 +78,7 @@ export class FolderListings {
   }
 
   /**
-   * The listing of `dir`, or null when it cannot be listed. A kept listing
+   * The listing of `dir`, or null when there is no such folder. A kept listing
    * whose folder was found unchanged less than `trustMs` ago is taken as it
    * is, without looking at the folder again.
    */
@@ -77,8 +90,8 @@ export class FolderListings {
     let stats;
     try {
       stats = await this._fs.stat(dir, { bigint: true });
-    } catch {
-      return null;
+    } catch (error) {
+      return absent(error);
     }
     if (!stats.isDirectory()) {
       return null;
@@ -133,8 +146,8 @@ export class FolderListings {
     let names: string[];
     try {
       names = await this._fs.readdir(dir);
-    } catch {
-      return null;
+    } catch (error) {
+      return absent(error);
     }
     const listing = listingOf(mtimeNs, names);
     if (drops === this._drops && Date.now() - Number(mtimeMs) >= SETTLED_MS) {
