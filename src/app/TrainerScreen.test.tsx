@@ -10,6 +10,7 @@ import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
+import { MAX_CALLS_IN_FLIGHT } from '../core/bridge/protocol';
 import { fakePage, type FakePage } from '../../test/support/fakePage';
 import { _TrainerScreenState } from '../core/screen/trainerScreenState';
 import { track } from '../core/speech/testing/track';
@@ -357,6 +358,38 @@ describe('TrainerScreen', () => {
           `^window\\.torvane&&window\\.torvane\\.__settle\\("${DOC}",3,false,`,
         ),
       );
+    });
+
+    it('refuses a call past the cap of calls in flight at once, without running its handler', async () => {
+      let finish = (): void => {};
+      const ending = new Promise<null>(resolve => {
+        finish = () => resolve(null);
+      });
+      const tts = jest
+        .spyOn(_TrainerScreenState.prototype, 'tts')
+        .mockReturnValue(ending);
+      renderScreen();
+      const post = (id: number) =>
+        webViewMock.emit('onMessage', {
+          url: 'http://localhost:8381/index.html',
+          data: bridgeMessage(id, 'tts', [[]]),
+        });
+      for (let id = 1; id <= MAX_CALLS_IN_FLIGHT + 1; id++) {
+        post(id);
+      }
+      expect(tts).toHaveBeenCalledTimes(MAX_CALLS_IN_FLIGHT);
+      expect(webViewMock.latest().injected).toEqual([
+        `window.torvane&&window.torvane.__settle("${DOC}",${
+          MAX_CALLS_IN_FLIGHT + 1
+        },false,"torvane.call: too many calls in flight (${MAX_CALLS_IN_FLIGHT}); wait for earlier calls to settle")`,
+      ]);
+      finish();
+      await flush();
+      expect(webViewMock.latest().injected).toHaveLength(
+        MAX_CALLS_IN_FLIGHT + 1,
+      );
+      post(MAX_CALLS_IN_FLIGHT + 2);
+      expect(tts).toHaveBeenCalledTimes(MAX_CALLS_IN_FLIGHT + 1);
     });
 
     it('a late reply for the page shown before settles nothing in the page shown now', async () => {

@@ -17,7 +17,6 @@ import {
   evaluateInHostWorld,
   showLeaveHint,
 } from './backGesture';
-import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import {
   APP_BACKGROUND,
@@ -77,6 +76,7 @@ export class ChromiumWebView {
   readonly page: Page;
   readonly userAgent: string;
   readonly guard: NavigationGuard;
+  readonly bridge: DesktopBridge;
   private readonly cdp: CDPSession;
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
@@ -87,6 +87,7 @@ export class ChromiumWebView {
     page: Page,
     userAgent: string,
     guard: NavigationGuard,
+    bridge: DesktopBridge,
     cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
@@ -96,6 +97,7 @@ export class ChromiumWebView {
     this.page = page;
     this.userAgent = userAgent;
     this.guard = guard;
+    this.bridge = bridge;
     this.userDataDir = userDataDir;
     this.shim = shim;
   }
@@ -176,12 +178,7 @@ export class ChromiumWebView {
       });
       guard = attached;
       early.splice(0).forEach(url => attached.onSystemOpen(url));
-      await context.exposeBinding(
-        DESKTOP_BINDING_NAME,
-        (source, text: unknown) => {
-          options.bridge.onPost(source.frame, text);
-        },
-      );
+      await options.bridge.attach(cdp);
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
       const onBack = options.onBackGesture;
       await context.exposeBinding(BACK_BINDING, source => {
@@ -213,6 +210,7 @@ export class ChromiumWebView {
         page,
         userAgent,
         attached,
+        options.bridge,
         cdp,
         userDataDir,
         shim,

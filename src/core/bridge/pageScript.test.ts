@@ -5,6 +5,7 @@ import { HandlerTable } from './handlerTable';
 import { TRANSPORT_WAIT_MS } from './pageScript';
 import {
   DOCUMENT_TOKEN_PATTERN,
+  MAX_CALLS_IN_FLIGHT,
   parseBridgeMessage,
   replyScript,
 } from './protocol';
@@ -157,6 +158,32 @@ describe('the page-side entry script', () => {
       [page.token(), 1],
       [page.token(), 2],
     ]);
+  });
+
+  it('fails a call past the cap at once, without posting, and takes calls again once one settles', async () => {
+    const page = fakePage('android');
+    const api = page.torvane();
+    const held = Array.from({ length: MAX_CALLS_IN_FLIGHT }, (_, i) =>
+      track(api.call('tts', i)),
+    );
+    const refused = await rejectionOf(api.call('tts', 'one too many'));
+    expect(refused).toEqual({
+      name: 'Error',
+      message: `torvane.call: too many calls in flight (${MAX_CALLS_IN_FLIGHT}); wait for earlier calls to settle`,
+    });
+    expect(page.posted).toHaveLength(MAX_CALLS_IN_FLIGHT);
+    // A failed reply frees a place as well as a good one.
+    const [first, second] = page.calls();
+    page.run(replyScript(first!, { ok: true, json: '1' }));
+    page.run(replyScript(second!, { ok: false, message: 'no engine' }));
+    await settleTasks();
+    expect(held[0]!.value).toBe(1);
+    api.call('tts', 'again');
+    api.call('tts', 'and again');
+    expect(page.posted).toHaveLength(MAX_CALLS_IN_FLIGHT + 2);
+    await expect(rejectionOf(api.call('tts', 'full'))).resolves.toMatchObject({
+      message: refused.message,
+    });
   });
 
   describe('before the host transport is there', () => {

@@ -8,6 +8,8 @@ import {
   BRIDGE_MARKER,
   BRIDGE_VERSION,
   DESKTOP_BINDING_NAME,
+  MAX_CALLS_IN_FLIGHT,
+  tooManyCallsMessage,
 } from './protocol';
 
 /** How long a call waits for the host's transport before it fails. */
@@ -20,6 +22,8 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
   // Injected again (a second frame hook, a re-run): keep the first instance and its pending calls.
   if (w.torvane && typeof w.torvane.__settle === 'function') { return; }
   var pending = {};
+  // Calls in pending (waiting ones too); past the cap a call fails here, without a round trip.
+  var inFlight = 0;
   var nextId = 1;
   var token = newToken();
 
@@ -76,6 +80,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
+    inFlight -= 1;
     entry.reject(asError(error));
   }
 
@@ -84,6 +89,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
+    inFlight -= 1;
     if (!ok) { entry.reject(new Error(payload)); return; }
     var value;
     try { value = JSON.parse(payload); } catch (e) {
@@ -135,6 +141,12 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
         reject(new TypeError('torvane.call: the handler name must be a string, got ' + typeof name));
         return;
       }
+      if (inFlight >= ${MAX_CALLS_IN_FLIGHT}) {
+        reject(new Error(${JSON.stringify(
+          tooManyCallsMessage(MAX_CALLS_IN_FLIGHT),
+        )}));
+        return;
+      }
       var argsText;
       try { argsText = JSON.stringify(args); } catch (e) {
         reject(new TypeError('torvane.call("' + name + '"): the arguments cannot be encoded as JSON: ' + asError(e).message));
@@ -142,6 +154,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
       }
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
+      inFlight += 1;
       var message = { doc: token, id: id, name: name, args: argsText };
       message[${JSON.stringify(BRIDGE_MARKER)}] = ${BRIDGE_VERSION};
       var text = JSON.stringify(message);
