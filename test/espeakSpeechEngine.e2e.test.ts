@@ -14,6 +14,7 @@ import {
   type NullSinkPulse,
 } from './support/nullSinkPulse';
 import { requireTools } from './support/requireTool';
+import { until } from './support/until';
 
 const tools = requireTools('espeak-ng engine', [
   'espeak-ng',
@@ -26,17 +27,6 @@ const tools = requireTools('espeak-ng engine', [
 jest.setTimeout(30000);
 
 type EndEvent = 'complete' | 'cancel' | { error: unknown };
-
-/** Waits (in real time, bounded) until the condition holds. */
-async function until(condition: () => boolean, ms = 15000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`gave up waiting after ${ms} ms`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 10));
-  }
-}
 
 /** Handlers whose next event can be awaited. */
 function eventRecorder(): {

@@ -12,7 +12,8 @@ import {
   startNullSinkPulse,
   type NullSinkPulse,
 } from './support/nullSinkPulse';
-import { requireTools } from './support/requireTool';
+import { requireTools, SPEECH_TOOLS } from './support/requireTool';
+import { until } from './support/until';
 import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,
@@ -20,14 +21,7 @@ import {
 } from './support/testTrainer';
 
 const chromium = requireChromium('speech engines in Chromium');
-const tools = requireTools('speech engines in Chromium', [
-  'espeak-ng',
-  'paplay',
-  'pulseaudio',
-  'pactl',
-  'parec',
-  'speech-dispatcher',
-]);
+const tools = requireTools('speech engines in Chromium', [...SPEECH_TOOLS]);
 const run = chromium.paths.length > 0 ? tools.describe : chromium.describe;
 
 jest.setTimeout(60000);
@@ -37,17 +31,6 @@ const LONG =
 const SECOND = 'Open the indicator cocks.';
 const SHORT = 'Engine ready.';
 const BURMESE = 'အင်ဂျင်ခန်းမှ ကြိုဆိုပါတယ်';
-
-/** Waits (in real time, bounded) until the condition holds. */
-async function until(condition: () => boolean, ms = 20000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`gave up waiting after ${ms} ms`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 10));
-  }
-}
 
 interface EngineCase {
   name: string;

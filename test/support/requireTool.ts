@@ -9,15 +9,18 @@ export interface ToolCheck {
   describe: jest.Describe;
 }
 
-/** Programs the host uses on Linux only; elsewhere their suites skip, on CI too. */
-const LINUX_ONLY = new Set([
+/** What the speech suites play through: espeak-ng, speech-dispatcher and a PulseAudio null sink. */
+export const SPEECH_TOOLS = [
   'espeak-ng',
   'paplay',
   'pulseaudio',
   'pactl',
   'parec',
   'speech-dispatcher',
-]);
+] as const;
+
+/** Programs the host uses on Linux only; elsewhere their suites skip, on CI too. */
+const LINUX_ONLY = new Set<string>(SPEECH_TOOLS);
 
 export function requireTools(suite: string, names: string[]): ToolCheck {
   const linuxOnly = names.filter(name => LINUX_ONLY.has(name));
