@@ -14,6 +14,7 @@ for (const script of [
   'checkContent.js',
   'startup.js',
   'authorLoop.js',
+  'speech.js',
 ]) {
   const file = path.join(__dirname, script);
   if (!fs.existsSync(file)) {

@@ -14,6 +14,7 @@ import {
   type NullSinkPulse,
 } from './support/nullSinkPulse';
 import { requireTools } from './support/requireTool';
+import { until } from './support/until';
 
 const tools = requireTools('espeak-ng engine', [
   'espeak-ng',
@@ -26,17 +27,6 @@ const tools = requireTools('espeak-ng engine', [
 jest.setTimeout(30000);
 
 type EndEvent = 'complete' | 'cancel' | { error: unknown };
-
-/** Waits (in real time, bounded) until the condition holds. */
-async function until(condition: () => boolean, ms = 15000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`gave up waiting after ${ms} ms`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 10));
-  }
-}
 
 /** Handlers whose next event can be awaited. */
 function eventRecorder(): {
@@ -128,6 +118,23 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     expect(await ended).toBe('cancel');
     await engine.stop();
     expect(recorder.events).toEqual(['cancel']);
+    expect(engine.isSpeaking()).toBe(false);
+  });
+
+  it('stops an utterance that espeak-ng has finished writing but the player still plays', async () => {
+    const { engine, recorder } = engineWith(pulse.env);
+    await engine.setAwaitSpeakCompletion(false);
+    const ended = recorder.next();
+    // Far more audio than the pipes and the player's buffer hold.
+    await engine.speak(
+      'Check the lubricating oil pressure, the jacket cooling water temperature and the starting air pressure before start. '.repeat(
+        3,
+      ),
+    );
+    // espeak-ng writes the whole text in well under this; playing it takes seconds.
+    await new Promise(resolve => setTimeout(resolve, 700));
+    await engine.stop();
+    expect(await ended).toBe('cancel');
     expect(engine.isSpeaking()).toBe(false);
   });
 

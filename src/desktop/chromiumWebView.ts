@@ -33,6 +33,7 @@ import { NavigationGuard, type NavigationDecider } from './navigationGuard';
 import { createProfileDir, removeDeadProfiles } from './profileDirs';
 import { tracePageDiagnostics } from './pageDiagnostics';
 import { fromException, fromLogEntry, type PageError } from './pageErrors';
+import { SYSTEM_NAVIGATION_STOP_SCRIPT } from './systemNavigationStop';
 import {
   startSystemOpenerShim,
   type SystemOpenerShim,
@@ -180,6 +181,7 @@ export class ChromiumWebView {
       early.splice(0).forEach(url => attached.onSystemOpen(url));
       await options.bridge.attach(cdp);
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
+      await context.addInitScript({ content: SYSTEM_NAVIGATION_STOP_SCRIPT });
       const onBack = options.onBackGesture;
       await context.exposeBinding(BACK_BINDING, source => {
         // Only the window's own frames; a closing window ignores it.

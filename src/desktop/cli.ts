@@ -17,17 +17,11 @@ import {
   EXIT_USAGE,
 } from './contentServer';
 import type { DesktopTrainer } from './desktopTrainer';
-import { EspeakSpeechEngine } from './espeakSpeechEngine';
-import { findExecutable } from './findExecutable';
+import { browserNotFound, lookUpBrowser } from './browserLookup';
 import { INSTALL_HINT } from './installHint';
-import {
-  CHROMIUM_NAMES,
-  locateChromium,
-  locateSpeechTools,
-} from './locateTools';
 import { OsUrlLauncher } from './osUrlLauncher';
 import { findRepoRoot, invocationFolder } from './repoRoot';
-import { soundServerProblem } from './soundServer';
+import { setUpSpeech } from './speechSetup';
 import { errorLog } from './terminal';
 
 function fail(message: ConsolePart, code = EXIT_FAILURE): never {
@@ -79,39 +73,12 @@ async function main(argv: readonly string[]): Promise<void> {
     }
   });
 
-  const chromiumPath = locateChromium(options.chromiumPath);
-  if (chromiumPath === null) {
-    const named = options.chromiumPath ?? process.env.TORVANE_CHROMIUM;
-    fail(
-      named
-        ? `Chromium "${named}" was not found or is not executable.`
-        : `Chromium was not found on PATH (looked for ${CHROMIUM_NAMES.join(
-            ', ',
-          )}). ${INSTALL_HINT}, ` +
-            'or name it with --chromium PATH or TORVANE_CHROMIUM.',
-    );
+  const browser = lookUpBrowser(options.chromiumPath);
+  if (browser.found === null) {
+    fail(browserNotFound(browser, process.platform, INSTALL_HINT));
   }
-
-  const tools = locateSpeechTools();
-  if (tools.espeak === null) {
-    warn(
-      `espeak-ng was not found: narration will report errors. ${INSTALL_HINT}`,
-    );
-  }
-  if (tools.paplay === null) {
-    warn(`paplay was not found: narration will report errors. ${INSTALL_HINT}`);
-  } else {
-    const problem = await soundServerProblem(
-      findExecutable('pactl'),
-      process.env,
-    );
-    if (problem !== null) {
-      warn(
-        `no sound server answers (${problem}): narration will report errors. ` +
-          'Start PulseAudio (or PipeWire with its pulse server).',
-      );
-    }
-  }
+  const chromiumPath = browser.found;
+  const speech = await setUpSpeech(options.speech, warn);
 
   // Loaded only now, so --help and mistakes answer without loading Playwright.
   const { DesktopTrainer: Trainer } = await import('./desktopTrainer');
@@ -122,10 +89,7 @@ async function main(argv: readonly string[]): Promise<void> {
       port: SERVER_PORT,
       chromiumPath,
       window: { headless: options.headless },
-      speechEngine: new EspeakSpeechEngine({
-        espeakPath: tools.espeak,
-        paplayPath: tools.paplay,
-      }),
+      speechEngine: speech.engine,
       launcher: new OsUrlLauncher(),
       log: consoleLog,
       verbose: options.verbose,
@@ -150,6 +114,13 @@ async function main(argv: readonly string[]): Promise<void> {
       .finally(() => process.exit(0));
   };
   // Closing the window is how a double back press ends too: one reason only.
+  trainer.traceLine(speech.choiceLine);
+  if (options.verbose) {
+    speech.voices().then(
+      voices => trainer.traceLine(voices),
+      () => undefined,
+    );
+  }
   trainer.onClosed(() => quit(trainer.leaveReason ?? 'the window was closed'));
   process.once('SIGINT', () => quit('SIGINT'));
   process.once('SIGTERM', () => quit('SIGTERM'));

@@ -17,6 +17,8 @@ describe('parseCliArgs', () => {
       { chromiumPath: '/opt/chromium/chrome' },
     ],
     [['--help'], { help: true }],
+    [['--speech', 'browser'], { speech: 'browser' }],
+    [['--speech=espeak'], { speech: 'espeak' }],
   ])('reads %j', (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual({
       headless: false,
@@ -26,6 +28,7 @@ describe('parseCliArgs', () => {
       help: false,
       contentDir: undefined,
       chromiumPath: undefined,
+      speech: undefined,
       ...expected,
     });
   });
@@ -36,6 +39,11 @@ describe('parseCliArgs', () => {
     [['--content', '--verbose'], '--content needs a value'],
     [['--chromium='], '--chromium needs a value'],
     [['--verbose=yes'], 'unknown option "--verbose=yes"'],
+    [
+      ['--speech', 'festival'],
+      '--speech takes browser or espeak (got "festival")',
+    ],
+    [['--speech'], '--speech needs a value'],
     [['a', 'b'], 'one content folder only (got "a" and "b")'],
     [['--content', 'a', 'b'], 'one content folder only (got "a" and "b")'],
   ])('refuses %j', (argv, message) => {
@@ -45,6 +53,7 @@ describe('parseCliArgs', () => {
   it.each([
     [['--headless'], 'unknown option "--headless"'],
     [['--chromium', 'x'], 'unknown option "--chromium"'],
+    [['--speech', 'browser'], 'unknown option "--speech"'],
   ])('serve refuses what only start has: %j', (argv, message) => {
     expect(() => parseCliArgs(argv, 'serve')).toThrow(
       new CliUsageError(message),

@@ -1,5 +1,6 @@
 // The desktop host's command lines: `npm start` (the trainer in a window) and
 // `npm run serve` (the content server alone) read the same way.
+import { SPEECH_KINDS, type SpeechKind } from './speechChoice';
 
 export type Command = 'start' | 'serve';
 
@@ -11,12 +12,13 @@ export interface CliOptions {
   help: boolean;
   contentDir: string | undefined;
   chromiumPath: string | undefined;
+  speech: SpeechKind | undefined;
 }
 
 const START_USAGE = `Usage: npm start -- [options] [DIR]
 
 Shows the trainer's web content in a Chromium app window, served on
-http://localhost:8381/ with narration read by espeak-ng.
+http://localhost:8381/ with narration read aloud.
 
 Options:
   DIR, --content DIR  serve DIR (laid out like assets/www) instead of assets/www
@@ -27,7 +29,10 @@ Options:
    Alt+Home in the window goes back to the start page)
   --devtools        open Chromium's DevTools with the window
   --headless        run without a window
-  --chromium PATH   the Chromium to run (also: TORVANE_CHROMIUM); default: chromium on PATH
+  --chromium PATH   the browser to run (also: TORVANE_CHROMIUM); default: Chrome,
+                    Edge or Chromium where the system installs them, then PATH
+  --speech ENGINE   browser (the browser's own voices) or espeak (espeak-ng);
+                    default: espeak where espeak-ng and a sound server are found
   --help            show this text`;
 
 const SERVE_USAGE = `Usage: npm run serve -- [options] [DIR]
@@ -44,7 +49,7 @@ export const USAGE: Record<Command, string> = {
   serve: SERVE_USAGE,
 };
 
-type Flag = keyof Omit<CliOptions, 'contentDir' | 'chromiumPath'>;
+type Flag = keyof Omit<CliOptions, 'contentDir' | 'chromiumPath' | 'speech'>;
 
 const SWITCHES: Record<Command, ReadonlyMap<string, Flag>> = {
   start: new Map<string, Flag>([
@@ -80,6 +85,7 @@ export function parseCliArgs(
     help: false,
     contentDir: undefined,
     chromiumPath: undefined,
+    speech: undefined,
   };
   const setContent = (dir: string): void => {
     if (options.contentDir !== undefined) {
@@ -109,6 +115,14 @@ export function parseCliArgs(
       setContent(value());
     } else if (flag === '--chromium' && command === 'start') {
       options.chromiumPath = value();
+    } else if (flag === '--speech' && command === 'start') {
+      const kind = value();
+      if (!(SPEECH_KINDS as readonly string[]).includes(kind)) {
+        throw new CliUsageError(
+          `--speech takes ${SPEECH_KINDS.join(' or ')} (got "${kind}")`,
+        );
+      }
+      options.speech = kind as SpeechKind;
     } else if (!arg.startsWith('-') && arg !== '') {
       // A bare argument is the content folder: `npm start -- ~/my-sim`.
       setContent(arg);

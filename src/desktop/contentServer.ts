@@ -125,14 +125,19 @@ export function defaultContentFolder(repoRoot: string): string {
 }
 
 /** What is wrong with a content folder, in words both commands use; null when it will do. */
-export function contentFolderProblem(folder: string): string | null {
-  if (!existsSync(folder)) {
+export function contentFolderProblem(
+  folder: string,
+  disk: FolderDisk = THIS_DISK,
+  paths: path.PlatformPath = path,
+): string | null {
+  const kind = disk.kindOf(folder);
+  if (kind === 'missing') {
     return `the content folder ${folder} does not exist`;
   }
-  if (!statSync(folder).isDirectory()) {
+  if (kind !== 'folder') {
     return `the content folder ${folder} is a file, not a folder`;
   }
-  if (!existsSync(path.join(folder, DIRECTORY_INDEX))) {
+  if (disk.kindOf(paths.join(folder, DIRECTORY_INDEX)) === 'missing') {
     return (
       `the content folder ${folder} has no ${DIRECTORY_INDEX}: ` +
       `it must be laid out like ${DOCUMENT_ROOT}, with the start page ${DIRECTORY_INDEX} at its top`
@@ -140,3 +145,17 @@ export function contentFolderProblem(folder: string): string | null {
   }
   return null;
 }
+
+/** What a path names on disk; tests put a stand-in of another system's disk here. */
+export interface FolderDisk {
+  kindOf(file: string): 'folder' | 'file' | 'missing';
+}
+
+const THIS_DISK: FolderDisk = {
+  kindOf: file => {
+    if (!existsSync(file)) {
+      return 'missing';
+    }
+    return statSync(file).isDirectory() ? 'folder' : 'file';
+  },
+};

@@ -25,6 +25,10 @@ import {
 } from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
+import {
+  BrowserSpeechEngine,
+  browserSpeechSwitches,
+} from './browserSpeechEngine';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
 import { serverLinesForAuthor } from './authorLines';
@@ -33,6 +37,7 @@ import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
 import { FolderListings, foldersOfChanges } from './folderListings';
 import { HOME_KEY_NAME } from './homeKey';
+import { openHostPage } from './hostPage';
 import { FailureReportingSpeechEngine, ttsCallNotes } from './narrationNotes';
 import { NetSocketListener } from './netSocketListener';
 import {
@@ -163,6 +168,10 @@ export class DesktopTrainer {
       markLoaded = resolve;
     });
 
+    const browserSpeech =
+      options.speechEngine instanceof BrowserSpeechEngine
+        ? options.speechEngine
+        : null;
     // The trainer exists once the window does; a gesture before that is dropped.
     let trainer: DesktopTrainer | null = null;
     let webView: ChromiumWebView;
@@ -205,6 +214,7 @@ export class DesktopTrainer {
         trace,
         extraArgs: [
           ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
+          ...(browserSpeech ? browserSpeechSwitches(process.platform) : []),
           ...(options.extraChromiumArgs ?? []),
         ],
         env: options.chromiumEnv,
@@ -212,6 +222,18 @@ export class DesktopTrainer {
     } catch (error) {
       await listener.close();
       throw error;
+    }
+    if (browserSpeech) {
+      try {
+        // Ready before the start page can ask for speech.
+        await browserSpeech.attach(
+          await openHostPage(webView.context, webView.page),
+        );
+      } catch (error) {
+        await webView.close();
+        await listener.close();
+        throw error;
+      }
     }
     state.onWebViewCreated(table);
     trainer = new DesktopTrainer({

@@ -23,6 +23,11 @@ export interface EspeakSpeechEngineOptions {
   paplayPath: string | null;
   /** Environment of the child processes (e.g. PULSE_SERVER). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Hears each utterance's first audio (its first bytes on the way to the
+   * sound server) and its end, with performance.now() (benchmarks).
+   */
+  observe?: (moment: 'start' | 'end', atMs: number) => void;
 }
 
 interface Utterance {
@@ -60,6 +65,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private readonly espeakPath: string | null;
   private readonly paplayPath: string | null;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly observe: EspeakSpeechEngineOptions['observe'];
   private voiceList: Promise<string[]> | null = null;
   private voice: string | null = null;
   private wpm = wordsPerMinute(0.5);
@@ -71,6 +77,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.espeakPath = options.espeakPath;
     this.paplayPath = options.paplayPath;
     this.env = options.env ?? process.env;
+    this.observe = options.observe;
   }
 
   async engines(): Promise<string[]> {
@@ -109,6 +116,11 @@ export class EspeakSpeechEngine implements SpeechEngine {
       throw new Error(`espeak-ng has no voice for the language "${tag}"`);
     }
     this.voice = voice;
+  }
+
+  /** The espeak-ng voice that would speak a tag (null: none). */
+  async voiceFor(tag: string): Promise<string | null> {
+    return voiceForTag(tag, await this.voiceLanguages());
   }
 
   /** The voice that the next utterance uses (null: espeak-ng's default). */
@@ -214,6 +226,10 @@ export class EspeakSpeechEngine implements SpeechEngine {
     if (paplay.stdin) {
       espeak.stdout?.pipe(paplay.stdin);
     }
+    const observe = this.observe;
+    if (observe) {
+      espeak.stdout?.once('data', () => observe('start', performance.now()));
+    }
 
     const children = [espeak, paplay];
     const exits = [
@@ -307,6 +323,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
     }
     const failed = records.filter(record => record.error || record.code !== 0);
     if (failed.length === 0) {
+      this.observe?.('end', performance.now());
       handlers?.onComplete();
       return;
     }
@@ -334,6 +351,10 @@ export class EspeakSpeechEngine implements SpeechEngine {
       ) {
         child.kill('SIGTERM');
       }
+      // espeak-ng may have exited already with audio still in its pipe, which
+      // the killed player no longer drains: its "close" waits for that pipe.
+      child.stdin?.destroy();
+      child.stdout?.destroy();
     }
   }
 }

@@ -5,11 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AssetBundle } from '../core/ports';
+import { assetFileOf, KEY_PREFIX } from './assetKeyPath';
 import { nodeContentFs, type ContentFs } from './contentFs';
 import { exactCasePath } from './exactCasePath';
 import { FolderListings } from './folderListings';
-
-const KEY_PREFIX = 'assets/www/';
 
 /**
  * Files up to this size are read synchronously: from a local disk that takes
@@ -136,23 +135,7 @@ export class FsAssetBundle implements AssetBundle {
 
   /** The file a key names, or null when the key is not one of this folder's. */
   fileOf(key: string): string | null {
-    if (!key.startsWith(KEY_PREFIX)) {
-      return null;
-    }
-    const relative = key.slice(KEY_PREFIX.length);
-    if (
-      relative.length === 0 ||
-      relative.includes('\u0000') ||
-      relative.includes('\\') ||
-      relative.split('/').some(s => s === '' || s === '.' || s === '..')
-    ) {
-      return null;
-    }
-    const file = path.resolve(this.folder, relative);
-    if (!file.startsWith(this.folder + path.sep)) {
-      return null;
-    }
-    return file;
+    return assetFileOf(this.folder, key);
   }
 
   async read(key: string): Promise<Uint8Array> {

@@ -1,23 +1,13 @@
 // Where the desktop host finds the programs it drives.
-import { findExecutable, findFirstExecutable } from './findExecutable';
+import { lookUpBrowser, THIS_SYSTEM } from './browserLookup';
+import { findExecutable } from './findExecutable';
 
-export const CHROMIUM_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-];
-
-/** --chromium PATH, else TORVANE_CHROMIUM, else the first Chromium on PATH; null when none. */
+/** The browser (see browserLookup for the order); null when none is found. */
 export function locateChromium(
   explicit: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
-  const named = explicit ?? env.TORVANE_CHROMIUM;
-  if (named !== undefined && named !== '') {
-    return findExecutable(named, env);
-  }
-  return findFirstExecutable(CHROMIUM_NAMES, env);
+  return lookUpBrowser(explicit, { ...THIS_SYSTEM, env }).found;
 }
 
 export interface SpeechTools {

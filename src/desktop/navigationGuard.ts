@@ -39,7 +39,7 @@ export function handOutLine(outcome: HandOutOutcome, url: string): ConsoleText {
 }
 
 /** Schemes Chromium loads itself; links of any other scheme leave for the system. */
-const CHROMIUM_SCHEMES = new Set([
+export const CHROMIUM_SCHEMES = new Set([
   'http',
   'https',
   'data',

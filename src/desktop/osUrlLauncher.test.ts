@@ -9,7 +9,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findExecutable } from './findExecutable';
-import { openerFor, OsUrlLauncher } from './osUrlLauncher';
+import { openerArgs, openerFor, OsUrlLauncher } from './osUrlLauncher';
 
 describe('OsUrlLauncher', () => {
   let bin: string;
@@ -112,9 +112,54 @@ describe('OsUrlLauncher', () => {
     ['linux', 'xdg-open', []],
     ['freebsd', 'xdg-open', []],
     ['darwin', 'open', []],
-    ['win32', 'cmd', ['/c', 'start', '""']],
+    ['win32', 'rundll32', ['url.dll,FileProtocolHandler']],
   ] as const)('uses the opener of %s', (platform, program, args) => {
     expect(openerFor(platform)).toEqual({ program, args: [...args] });
+  });
+
+  // What cmd, or Windows' argument splitting, would read as more than a URL.
+  it.each([
+    ['https://x.test/&calc', 'https://x.test/&calc'],
+    ['https://x.test/?a=1&calc.exe', 'https://x.test/?a=1&calc.exe'],
+    ['https://x.test/"&calc&"', 'https://x.test/%22&calc&%22'],
+    ['https://x.test/?q="a b"', 'https://x.test/?q=%22a%20b%22'],
+    ['https://x.test/%PATH%', 'https://x.test/%PATH%'],
+    ['https://x.test/^&calc', 'https://x.test/^&calc'],
+    ['https://x.test/a|calc<in>out', 'https://x.test/a|calc%3Cin%3Eout'],
+    ['https://x.test/a\ncalc\r\n', 'https://x.test/acalc'],
+    ['https://x.test/\u0000calc', 'https://x.test/%00calc'],
+    [
+      'mailto:a@b.test?subject=x&body="calc"',
+      'mailto:a@b.test?subject=x&body=%22calc%22',
+    ],
+    ['https://bücher.test/ä ö', 'https://xn--bcher-kva.test/%C3%A4%20%C3%B6'],
+  ])('gives Windows one plain argument for %j', (url, target) => {
+    const args = openerArgs('win32', url);
+    expect(args).toEqual(['url.dll,FileProtocolHandler', target]);
+    // Nothing Node would quote, nothing that splits an argument or a line.
+    expect(args?.[1]).toMatch(/^[\x21\x23-\x7e]+$/);
+  });
+
+  it.each([
+    ['linux', ['https://x.test/a b"&c']],
+    ['darwin', ['https://x.test/a b"&c']],
+  ] as const)(
+    'passes the URL on %s as one argument, as it is',
+    (platform, args) => {
+      expect(openerArgs(platform, 'https://x.test/a b"&c')).toEqual([...args]);
+    },
+  );
+
+  it.each([
+    'file:///C:/Windows/System32/calc.exe',
+    'C:\\Windows\\System32\\calc.exe',
+    'javascript' + ':alert(1)',
+    'ms-settings:',
+    '-a Calculator',
+  ])('hands out no %j on any system', url => {
+    for (const platform of ['win32', 'darwin', 'linux'] as const) {
+      expect(openerArgs(platform, url)).toBeNull();
+    }
   });
 });
 

@@ -12,16 +12,53 @@ export interface OpenerCommand {
   args: string[];
 }
 
-/** xdg-open on Linux and the BSDs, open on macOS, `cmd /c start "" url` on Windows. */
+/**
+ * xdg-open on Linux and the BSDs, open on macOS, and on Windows
+ * `rundll32 url.dll,FileProtocolHandler url`: the shell's own URL handler,
+ * reached without cmd. (`cmd /c start "" url` would put the URL through cmd's
+ * parser, where %NAME% expands even inside quotes and no escape covers every
+ * case; rundll32 hands its command line's rest to the handler untouched.)
+ */
 export function openerFor(platform: NodeJS.Platform): OpenerCommand {
   switch (platform) {
     case 'darwin':
       return { program: 'open', args: [] };
     case 'win32':
-      return { program: 'cmd', args: ['/c', 'start', '""'] };
+      return { program: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
     default:
       return { program: 'xdg-open', args: [] };
   }
+}
+
+/** Printable ASCII without space or quote: what Windows' argument rules leave alone. */
+const WINDOWS_SAFE_ARGUMENT = /^[\x21\x23-\x7e]+$/;
+
+/**
+ * The opener's whole argument list for a URL, or null for a URL it must not
+ * get: only web, mail and phone links. On Windows the URL goes in its
+ * normalised form (spaces, quotes and control characters percent-encoded,
+ * non-ASCII encoded), so Node passes it as it stands and nothing in it is
+ * read as a separator.
+ */
+export function openerArgs(
+  platform: NodeJS.Platform,
+  url: string,
+): string[] | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!OPENABLE_SCHEMES.has(parsed.protocol)) {
+    return null;
+  }
+  const { args } = openerFor(platform);
+  if (platform !== 'win32') {
+    return [...args, url];
+  }
+  const target = parsed.href;
+  return WINDOWS_SAFE_ARGUMENT.test(target) ? [...args, target] : null;
 }
 
 export function schemeOf(url: string): string | null {
@@ -79,15 +116,17 @@ export class OsUrlLauncher implements UrlLauncher {
         new Error(`"${this.opener.program}" is not on PATH`),
       );
     }
+    const args = openerArgs(this.platform, url);
+    if (args === null) {
+      return Promise.reject(new Error(`not a link to hand out: ${url}`));
+    }
     return new Promise((resolve, reject) => {
-      // cmd would read "&" in a bare URL as a command separator.
-      const target =
-        this.platform === 'win32' ? `"${url.replace(/"/g, '%22')}"` : url;
-      const child = spawn(program, [...this.opener.args, target], {
+      const child = spawn(program, args, {
         shell: false,
         detached: true,
         stdio: 'ignore',
         env: this.env,
+        // Node quotes nothing in these arguments anyway; this says so.
         windowsVerbatimArguments: this.platform === 'win32',
       });
       child.once('error', error =>

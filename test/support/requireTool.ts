@@ -9,7 +9,29 @@ export interface ToolCheck {
   describe: jest.Describe;
 }
 
+/** What the speech suites play through: espeak-ng, speech-dispatcher and a PulseAudio null sink. */
+export const SPEECH_TOOLS = [
+  'espeak-ng',
+  'paplay',
+  'pulseaudio',
+  'pactl',
+  'parec',
+  'speech-dispatcher',
+] as const;
+
+/** Programs the host uses on Linux only; elsewhere their suites skip, on CI too. */
+const LINUX_ONLY = new Set<string>(SPEECH_TOOLS);
+
 export function requireTools(suite: string, names: string[]): ToolCheck {
+  const linuxOnly = names.filter(name => LINUX_ONLY.has(name));
+  if (process.platform !== 'linux' && linuxOnly.length > 0) {
+    console.warn(
+      `${suite}: ${linuxOnly.join(', ')} serve Linux only: skipping on ${
+        process.platform
+      }`,
+    );
+    return { paths: [], describe: describe.skip };
+  }
   const found = names.map(name => findExecutable(name));
   const missing = names.filter((_, index) => found[index] === null);
   if (missing.length === 0) {

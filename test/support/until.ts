@@ -1,0 +1,13 @@
+/** Waits (in real time, bounded) until the condition holds. */
+export async function until(
+  condition: () => boolean,
+  ms = 15000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`gave up waiting after ${ms} ms`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+}
