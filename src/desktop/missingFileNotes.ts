@@ -66,8 +66,8 @@ export function missingFileNote(folder: string, key: string): string | null {
 }
 
 /**
- * Wraps the bundle so each failed read is followed by its note on `log`. The
- * note is written once the server has written its own lines for the read.
+ * Wraps the bundle so each failed open is followed by its note on `log`. The
+ * note is written once the server has written its own lines for the open.
  */
 export function withMissingFileNotes(
   bundle: AssetBundle,
@@ -75,9 +75,9 @@ export function withMissingFileNotes(
   log: Log,
 ): AssetBundle {
   return {
-    read: async key => {
+    open: async (key, readAhead) => {
       try {
-        return await bundle.read(key);
+        return await bundle.open(key, readAhead);
       } catch (error) {
         const note = missingFileNote(folder, key);
         if (note !== null) {

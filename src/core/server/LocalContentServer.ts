@@ -1,9 +1,10 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
-import { EMPTY_BODY, type Body } from '../body';
+import { BASE64_GROUP_BYTES, EMPTY_BODY, type Body } from '../body';
 import {
   systemClock,
   type AssetBundle,
+  type AssetReader,
   type Connection,
   type Log,
   type SocketListener,
@@ -17,11 +18,12 @@ import {
   type HttpRequest,
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
+import { AssetRanges } from './assetRanges';
 import {
   AssetReadFailure,
   ReadBudget,
   type BudgetLimits,
-  type HeldBody,
+  type Release,
 } from './readBudget';
 import {
   BIND_ADDRESS,
@@ -30,6 +32,7 @@ import {
   IDLE_TIMEOUT_MS,
   MAX_HEADER_BYTES,
   MAX_PIPELINED_REQUESTS,
+  RANGE_BYTES,
   READ_BUDGET_BYTES,
   SERVER_PORT,
   SINGLE_WRITE_BYTES,
@@ -45,8 +48,10 @@ export interface ServerPorts {
   readonly log: Log;
 }
 
-/** Knobs of the HTTP layer and the read budget; the defaults are the device's. */
-export type HttpTuning = Partial<Omit<HttpOptions, 'onError'> & BudgetLimits>;
+/** Knobs of the HTTP layer, the read budget and the range size; the defaults are the device's. */
+export type HttpTuning = Partial<
+  Omit<HttpOptions, 'onError'> & BudgetLimits & { rangeBytes: number }
+>;
 
 const NOT_FOUND: HttpAnswer = {
   status: 404,
@@ -123,6 +128,7 @@ export class LocalContentServer {
   private readonly _ports: ServerPorts;
   private readonly _http: HttpOptions;
   private readonly _budget: ReadBudget;
+  private readonly _rangeBytes: number;
 
   constructor(
     port: number = SERVER_PORT,
@@ -147,12 +153,24 @@ export class LocalContentServer {
       yieldToLoop: tuning.yieldToLoop ?? yieldToLoop,
       onError: error => this._reportError(error),
     };
+    const rangeBytes = tuning.rangeBytes ?? RANGE_BYTES;
+    if (rangeBytes <= 0 || rangeBytes % BASE64_GROUP_BYTES !== 0) {
+      throw new Error(
+        `A range of ${rangeBytes} bytes is not a positive multiple of ${BASE64_GROUP_BYTES}`,
+      );
+    }
+    this._rangeBytes = rangeBytes;
     this._budget = new ReadBudget({
       heldBytes: tuning.heldBytes ?? READ_BUDGET_BYTES,
       smallAnswerBytes: tuning.smallAnswerBytes ?? SMALL_ANSWER_BYTES,
       smallReserveBytes: tuning.smallReserveBytes ?? SMALL_ANSWER_RESERVE_BYTES,
       unknownReads: tuning.unknownReads ?? UNKNOWN_SIZE_READS,
     });
+  }
+
+  /** Asset bytes read but not yet taken by the sockets (ranges in flight). */
+  get heldBytes(): number {
+    return this._budget.heldBytes;
   }
 
   /** Binds 127.0.0.1:port and serves until the process ends. */
@@ -196,9 +214,12 @@ export class LocalContentServer {
       return NOT_FOUND;
     }
     const key = derived.key;
-    let held: HeldBody;
+    const bundle = this._ports.bundle;
+    let reader: AssetReader;
     try {
-      held = await this._budget.read(key, this._readerOf(key));
+      reader = await this._budget.open(() =>
+        bundle.open(key, this._rangeBytes),
+      );
     } catch (error) {
       // Only the bundle's own failures mean a missing asset; anything else is a fault.
       if (!(error instanceof AssetReadFailure)) {
@@ -207,17 +228,65 @@ export class LocalContentServer {
       this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
+    let first: { body: Body; release: Release };
+    try {
+      first = await this._firstRange(reader);
+    } catch (error) {
+      reader.close();
+      this._missing(key, failureText(error));
+      return NOT_FOUND;
+    }
+    const contentType = contentTypeFor(rawPath);
+    if (first.body.byteLength >= reader.size) {
+      reader.close();
+      return { status: 200, contentType, ...first };
+    }
     return {
       status: 200,
-      contentType: contentTypeFor(rawPath),
-      body: held.body,
-      release: held.release,
+      contentType,
+      ...first,
+      rest: new AssetRanges(
+        reader,
+        key,
+        this._budget,
+        this._rangeBytes,
+        first.body.byteLength,
+      ),
     };
   };
 
-  private _readerOf(key: string): () => Promise<Body> {
-    const bundle = this._ports.bundle;
-    return () => bundle.read(key);
+  /**
+   * The asset's first range, counted in the budget: what the open read at
+   * once, or else read now.
+   */
+  private async _firstRange(
+    reader: AssetReader,
+  ): Promise<{ body: Body; release: Release }> {
+    const size = reader.size;
+    let body = reader.first;
+    let release: Release;
+    if (body.byteLength > 0 || size === 0) {
+      release = this._budget.hold(body.byteLength);
+    } else {
+      const length = Math.min(size, this._rangeBytes);
+      release = await this._budget.take(length, size);
+      try {
+        body = await reader.read(0, length);
+      } catch (error) {
+        release();
+        throw error;
+      }
+    }
+    if (
+      body.byteLength > size ||
+      (body.byteLength < size && body.byteLength % BASE64_GROUP_BYTES !== 0)
+    ) {
+      release();
+      throw new Error(
+        `the first ${body.byteLength} bytes of ${size} cannot start a body read in ranges`,
+      );
+    }
+    return { body, release };
   }
 
   private _missing(key: string, reason: string): void {

@@ -1,16 +1,42 @@
-// Writes answers (head, then the body in pieces) to one connection, waiting
-// for the peer when its send buffer is full, and tells when a body has been
-// taken by the socket so the bytes it holds can be counted as free.
+// Writes answers (head, then the body in pieces, range after range) to one
+// connection, waiting for the peer when its send buffer is full, and tells
+// when a range has been taken by the socket so the bytes it holds can be
+// counted as free.
 import { isBytes, pieceBytesFor, sliceBody, type Body } from '../body';
 import type { Connection } from '../ports';
 import { encodeHead, type ConnectionMode } from './responseHead';
 
+/** A range of a body, held (in the read budget) until its release. */
+export interface HeldRange {
+  readonly body: Body;
+  readonly release: () => void;
+}
+
+/** The ranges of a body after its first, read as they are asked for. */
+export interface BodyRest {
+  /** Length of the whole body, the first range included. */
+  readonly byteLength: number;
+  /** The range after the last one given; rejects when the read fails. */
+  next(): Promise<HeldRange>;
+  /** No more ranges will be asked for: lets go of the asset. */
+  close(): void;
+}
+
 export interface HttpAnswer {
   readonly status: number;
   readonly contentType: string;
+  /** The whole body, or its first range when `rest` follows. */
   readonly body: Body;
-  /** Called once the socket has taken the body (or the connection is gone). */
+  /** Called once the socket has taken `body` (or the connection is gone). */
   readonly release?: () => void;
+  /** The rest of a body longer than `body`, range by range. */
+  readonly rest?: BodyRest;
+}
+
+/** Lets go of an answer that will not be written (or no further). */
+export function dropAnswer(answer: HttpAnswer): void {
+  answer.release?.();
+  answer.rest?.close();
 }
 
 export interface WriterOptions {
@@ -55,7 +81,8 @@ export class AnswerWriter {
   /**
    * Writes one answer. Returns null when it is handed over and the send
    * buffer is within its budget, so the next answer may be made; otherwise
-   * a promise of that moment.
+   * a promise of that moment. A range that cannot be read rejects it, with
+   * the body cut short.
    */
   write(
     answer: HttpAnswer,
@@ -63,24 +90,73 @@ export class AnswerWriter {
     mode: ConnectionMode,
   ): Promise<void> | null {
     const body = answer.body;
+    const rest = headOnly ? undefined : answer.rest;
+    if (headOnly) {
+      answer.rest?.close();
+    }
+    const contentLength = answer.rest?.byteLength ?? body.byteLength;
     const bodyLength = headOnly ? 0 : body.byteLength;
     const chunk = pieceBytesFor(body, this._options.writeChunkBytes);
     const first = Math.min(bodyLength, chunk);
-    const flowing = this._sendHeadAnd(answer, mode, first);
-    if (first < bodyLength) {
-      return this._writeRest(answer, first, chunk, flowing);
+    const flowing = this._sendHeadAnd(
+      answer,
+      contentLength,
+      mode,
+      sliceBody(body, 0, first),
+    );
+    if (first < bodyLength || rest !== undefined) {
+      return this._writeRest(answer, first, flowing, rest);
     }
-    return this._finish(answer, flowing);
+    return this._finish(answer.release, flowing);
   }
 
-  /** The pieces after the first, waiting for the peer when its buffer is full. */
+  /** The pieces after the first, then the ranges after the first. */
   private async _writeRest(
     answer: HttpAnswer,
     from: number,
-    chunk: number,
     flowingSoFar: boolean,
+    rest: BodyRest | undefined,
   ): Promise<void> {
-    const body = answer.body;
+    let flowing: boolean | null = flowingSoFar;
+    try {
+      flowing = await this._writePieces(answer.body, from, flowing);
+      if (flowing === null) {
+        answer.release?.();
+        return;
+      }
+      this._handOver(answer.release, flowing);
+      let written = answer.body.byteLength;
+      while (rest !== undefined && written < rest.byteLength) {
+        const range = await rest.next();
+        if (this._closed) {
+          range.release();
+          return;
+        }
+        flowing = await this._writePieces(range.body, 0, flowing);
+        if (flowing === null) {
+          range.release();
+          return;
+        }
+        this._handOver(range.release, flowing);
+        written += range.body.byteLength;
+      }
+    } finally {
+      rest?.close();
+    }
+    await this._finish(undefined, flowing);
+  }
+
+  /**
+   * Writes a body from `from` on in pieces, waiting for the peer when its
+   * buffer is full and letting the loop run between pieces. Null when the
+   * connection closed meanwhile.
+   */
+  private async _writePieces(
+    body: Body,
+    from: number,
+    flowingSoFar: boolean,
+  ): Promise<boolean | null> {
+    const chunk = pieceBytesFor(body, this._options.writeChunkBytes);
     let flowing = flowingSoFar;
     for (let offset = from; offset < body.byteLength; offset += chunk) {
       if (flowing || this._undrained <= UNDRAINED_BUDGET) {
@@ -89,23 +165,30 @@ export class AnswerWriter {
         await this._waitForDrain();
       }
       if (this._closed) {
-        answer.release?.();
-        return;
+        return null;
       }
       flowing = this._send(sliceBody(body, offset, offset + chunk));
     }
-    await this._finish(answer, flowing);
+    return flowing;
   }
 
-  /** Hands the body's release to the socket's next drain, and waits for it when much is queued. */
-  private _finish(answer: HttpAnswer, flowing: boolean): Promise<void> | null {
-    if (answer.release !== undefined) {
+  /** Gives a written range's release to the socket's next drain (at once when it flows). */
+  private _handOver(release: (() => void) | undefined, flowing: boolean): void {
+    if (release !== undefined) {
       if (flowing || this._closed) {
-        answer.release();
+        release();
       } else {
-        this._untaken.push(answer.release);
+        this._untaken.push(release);
       }
     }
+  }
+
+  /** Hands the last release over, and waits for the drain when much is queued. */
+  private _finish(
+    release: (() => void) | undefined,
+    flowing: boolean,
+  ): Promise<void> | null {
+    this._handOver(release, flowing);
     if (!flowing && this._undrained > UNDRAINED_BUDGET && !this._closed) {
       return this._waitForDrain();
     }
@@ -113,18 +196,16 @@ export class AnswerWriter {
   }
 
   /**
-   * The head and the first `bodyLength` bytes of the body in one go: small
-   * bytes are copied behind the head (one array, one write); anything else
-   * goes beside it as it is, together when the connection takes several
-   * pieces at once.
+   * The head and the body's first piece in one go: small bytes are copied
+   * behind the head (one array, one write); anything else goes beside it as
+   * it is, together when the connection takes several pieces at once.
    */
   private _sendHeadAnd(
     answer: HttpAnswer,
+    contentLength: number,
     mode: ConnectionMode,
-    bodyLength: number,
+    piece: Body,
   ): boolean {
-    const body = answer.body;
-    const piece = sliceBody(body, 0, bodyLength);
     const connection = this._connection;
     const copy =
       isBytes(piece) &&
@@ -134,7 +215,7 @@ export class AnswerWriter {
       const { bytes } = encodeHead(
         answer.status,
         answer.contentType,
-        body.byteLength,
+        contentLength,
         mode,
         0,
       );
@@ -152,7 +233,7 @@ export class AnswerWriter {
     const { bytes, headLength } = encodeHead(
       answer.status,
       answer.contentType,
-      body.byteLength,
+      contentLength,
       mode,
       piece.byteLength,
     );
