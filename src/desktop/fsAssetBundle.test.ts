@@ -56,13 +56,9 @@ describe('FsAssetBundle', () => {
   it('reads the file anew on every call', async () => {
     const { www: other } = makeContentFolder({ 'a.txt': 'one' });
     const fresh = new FsAssetBundle(other);
-    expect((await readAsset(fresh, 'assets/www/a.txt')).toString()).toBe(
-      'one',
-    );
+    expect((await readAsset(fresh, 'assets/www/a.txt')).toString()).toBe('one');
     writeFileSync(path.join(other, 'a.txt'), 'two');
-    expect((await readAsset(fresh, 'assets/www/a.txt')).toString()).toBe(
-      'two',
-    );
+    expect((await readAsset(fresh, 'assets/www/a.txt')).toString()).toBe('two');
   });
 
   describe('a file larger than what is read whole', () => {

@@ -68,7 +68,9 @@ class FileRanges implements AssetReader {
       const got = await readAt(this._fd, bytes, filled, offset + filled);
       if (got === 0) {
         throw new Error(
-          `the file ends at byte ${offset + filled}, before its size of ${this.size}`,
+          `the file ends at byte ${offset + filled}, before its size of ${
+            this.size
+          }`,
         );
       }
       filled += got;

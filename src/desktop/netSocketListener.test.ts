@@ -358,9 +358,7 @@ describe('LocalContentServer over node:net', () => {
       const fsBundle = new FsAssetBundle(www);
       await expect(
         fsBundle.open('assets/www/../secret.txt', 1024),
-      ).rejects.toThrow(
-        /Unable to load/,
-      );
+      ).rejects.toThrow(/Unable to load/);
     });
   });
 
@@ -869,9 +867,7 @@ describe('LocalContentServer over node:net', () => {
       expect(got.status).toBe(200);
       expect(got.headers['content-length']).toBe(String(SIZE));
       expect(got.body.equals(content)).toBe(true);
-      expect(asked).toEqual(
-        Array.from({ length: 11 }, (_, i) => i * RANGE),
-      );
+      expect(asked).toEqual(Array.from({ length: 11 }, (_, i) => i * RANGE));
       expect(closed()).toBe(true);
     });
 

@@ -4,11 +4,7 @@
 // asset per connection in memory.
 import type { ConnectionMode } from './responseHead';
 import { EMPTY_BODY } from '../body';
-import {
-  dropAnswer,
-  type AnswerWriter,
-  type HttpAnswer,
-} from './answerWriter';
+import { dropAnswer, type AnswerWriter, type HttpAnswer } from './answerWriter';
 
 export interface HttpRequest {
   readonly method: string;

@@ -9,8 +9,7 @@ import type { ReadBudget } from './readBudget';
 /** A range read that failed after the head went out: the body is cut short. */
 export class RangeReadError extends Error {
   constructor(key: string, offset: number, size: number, failure: unknown) {
-    const reason =
-      failure instanceof Error ? failure.message : String(failure);
+    const reason = failure instanceof Error ? failure.message : String(failure);
     super(
       `reading ${key} failed at byte ${offset} of ${size} (${reason}); ` +
         'the connection was closed with the body cut short',
