@@ -33,6 +33,7 @@ export class FakeTcpNative {
   readonly writes: NativeWrite[] = [];
   readonly listening: Array<{ id: number; host: string; port: number }> = [];
   readonly ended = new Set<number>();
+  readonly destroyed = new Set<number>();
   autoAcknowledge: boolean;
   /** Called with every native write, kept or not. */
   onWrite: ((write: NativeWrite) => void) | null = null;
@@ -77,6 +78,7 @@ export class FakeTcpNative {
       this._options.later(() => this._options.emit('close', { id }));
     },
     destroy: (id: number): void => {
+      this.destroyed.add(id);
       this._options.later(() => this._options.emit('close', { id }));
     },
     pause: (): void => undefined,

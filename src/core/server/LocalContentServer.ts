@@ -268,10 +268,13 @@ export class LocalContentServer {
     if (body.byteLength > 0 || size === 0) {
       release = this._budget.hold(body.byteLength);
     } else {
-      const length = Math.min(size, this._rangeBytes);
-      release = await this._budget.take(length, size);
+      release = await this._budget.take(
+        Math.min(size, this._rangeBytes),
+        size,
+      );
       try {
-        body = await reader.read(0, length);
+        // The whole range is asked for (a multiple of 3); the reader cuts it at the end.
+        body = await reader.read(0, this._rangeBytes);
       } catch (error) {
         release();
         throw error;

@@ -60,6 +60,7 @@ export class AssetRanges implements BodyRest {
     const offset = this._offset;
     const length = Math.min(this._rangeBytes, this.byteLength - offset);
     this._offset += length;
+    // The whole range is asked for (a multiple of 3); the reader cuts the last.
     const range = this._read(offset, length);
     // A range read ahead that fails is reported when it is asked for.
     range.catch(() => undefined);
@@ -74,7 +75,7 @@ export class AssetRanges implements BodyRest {
       }
       let body;
       try {
-        body = await this._reader.read(offset, length);
+        body = await this._reader.read(offset, this._rangeBytes);
       } catch (error) {
         throw new RangeReadError(this._key, offset, this.byteLength, error);
       }
