@@ -1,5 +1,6 @@
 // --watch end to end: a real file change under the content folder reloads the
 // page in headless Chromium, after narration has been stopped.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -76,5 +77,22 @@ tools.describe('--watch in headless Chromium', () => {
     expect(lines.filter(line => line.startsWith('changed: '))).toEqual([
       'changed: index.html, style.css; reloading',
     ]);
+  });
+
+  it('keeps reloading a file saved by rename (sed -i), once per save', async () => {
+    for (const word of ['third', 'fourth']) {
+      const loadsBefore = loads;
+      const result = spawnSync(
+        'sed',
+        ['-i', `s/<p id="t">[a-z]*</<p id="t">${word}</`, 'index.html'],
+        { cwd: dir },
+      );
+      expect(result.status).toBe(0);
+      await view.waitForFunction(
+        `document.getElementById('t')?.textContent === '${word}'`,
+      );
+      await new Promise(resolve => setTimeout(resolve, 400));
+      expect(loads - loadsBefore).toBe(1);
+    }
   });
 });

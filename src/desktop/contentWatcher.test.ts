@@ -1,4 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../core/ports';
@@ -36,32 +43,113 @@ describe('ChangeCoalescer', () => {
   });
 });
 
-describe('watchContent', () => {
-  it('names a file changed in a sub-folder', async () => {
+describe('watchContent on a real folder', () => {
+  // Each way of saving makes exactly one report, and so does the same save
+  // again: a file replaced by a rename must stay watched.
+  const saves: [string, (dir: string, round: number) => string[]][] = [
+    [
+      'sed -i',
+      dir => {
+        const result = spawnSync('sed', ['-i', 's/$/1/', 'js/app.js'], {
+          cwd: dir,
+        });
+        expect(result.status).toBe(0);
+        return ['js/app.js'];
+      },
+    ],
+    [
+      "an editor's atomic save (temporary file, then rename)",
+      (dir, round) => {
+        const temp = path.join(dir, 'js', '.app.js.swp');
+        writeFileSync(temp, `saved ${round}`);
+        renameSync(temp, path.join(dir, 'js', 'app.js'));
+        return ['js/app.js'];
+      },
+    ],
+    [
+      'a new sub-folder with a file',
+      (dir, round) => {
+        mkdirSync(path.join(dir, `new${round}`));
+        writeFileSync(path.join(dir, `new${round}`, 'page.html'), 'x');
+        return [`new${round}/page.html`];
+      },
+    ],
+    [
+      'a deletion',
+      (dir, round) => {
+        rmSync(path.join(dir, `old${round}.css`));
+        return [`old${round}.css`];
+      },
+    ],
+  ];
+
+  it.each(saves)('%s: one report per save, twice in a row', async (_, save) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'torvane-watch-'));
     mkdirSync(path.join(dir, 'js'));
+    for (const name of ['js/app.js', 'index.html', 'old1.css', 'old2.css']) {
+      writeFileSync(path.join(dir, name), 'v');
+    }
     const reports: string[][] = [];
-    let reported: () => void = () => undefined;
-    const got = new Promise<void>(resolve => (reported = resolve));
-    const watcher = watchContent(
+    const watcher = await watchContent(
       dir,
       systemClock,
-      names => {
-        reports.push(names);
-        reported();
-      },
+      names => reports.push(names),
       error => {
         throw error;
       },
     );
     try {
-      writeFileSync(path.join(dir, 'js', 'app.js'), 'one');
-      writeFileSync(path.join(dir, 'js', 'app.js'), 'two');
-      await got;
-      expect(reports).toEqual([['js/app.js']]);
+      for (const round of [1, 2]) {
+        const expected = save(dir, round);
+        await waitFor(() => reports.length === round);
+        await quiet(300);
+        expect(reports).toHaveLength(round);
+        expect(reports[round - 1]).toEqual(expected);
+      }
     } finally {
-      watcher.close();
+      await watcher.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes no report for a temporary file that came and went within one burst', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'torvane-watch-'));
+    const reports: string[][] = [];
+    const watcher = await watchContent(
+      dir,
+      systemClock,
+      names => reports.push(names),
+      error => {
+        throw error;
+      },
+    );
+    try {
+      writeFileSync(path.join(dir, 'index.html'), 'x');
+      await waitFor(() => reports.length === 1);
+      const temp = path.join(dir, '.index.html.tmp');
+      writeFileSync(temp, 'y');
+      rmSync(temp);
+      writeFileSync(path.join(dir, 'index.html'), 'z');
+      await waitFor(() => reports.length === 2);
+      await quiet(300);
+      expect(reports).toEqual([['index.html'], ['index.html']]);
+    } finally {
+      await watcher.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 });
+
+async function quiet(ms: number): Promise<void> {
+  await new Promise(resolve => setTimeout(resolve, ms));
+}
+
+async function waitFor(done: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) {
+      throw new Error(`not seen within ${ms} ms`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}

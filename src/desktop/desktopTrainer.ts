@@ -170,14 +170,17 @@ export class DesktopTrainer {
     });
     await webView.load(trainer.startUrl);
     if (options.watch) {
-      trainer.watchContent(options.contentDir, options.clock ?? systemClock);
+      await trainer.watchContent(
+        options.contentDir,
+        options.clock ?? systemClock,
+      );
     }
     return trainer;
   }
 
-  private watchContent(contentDir: string, clock: Clock): void {
+  private async watchContent(contentDir: string, clock: Clock): Promise<void> {
     const { log } = this;
-    this.watcher = watchContent(
+    this.watcher = await watchContent(
       contentDir,
       clock,
       names => {
@@ -222,7 +225,7 @@ export class DesktopTrainer {
   stop(): Promise<void> {
     if (this.stopping === null) {
       this.stopping = (async () => {
-        this.watcher?.close();
+        await this.watcher?.close();
         await this.speechEngine.stop().catch(() => {});
         await this.webView.close();
         await this.listener.close();

@@ -23,6 +23,29 @@ function attr(element: Element, name: string): string | null {
   return element.getAttributeNS(ANDROID, name);
 }
 
+// Every value of android:configChanges (attrs_manifest.xml) and the API level
+// that brought it.
+const CONFIG_CHANGES: ReadonlyArray<[string, number]> = [
+  ['mcc', 1],
+  ['mnc', 1],
+  ['locale', 1],
+  ['touchscreen', 1],
+  ['keyboard', 1],
+  ['keyboardHidden', 1],
+  ['navigation', 1],
+  ['orientation', 1],
+  ['screenLayout', 3],
+  ['uiMode', 8],
+  ['screenSize', 13],
+  ['smallestScreenSize', 13],
+  ['density', 17],
+  ['layoutDirection', 17],
+  ['colorMode', 26],
+  ['grammaticalGender', 34],
+  ['fontWeightAdjustment', 31],
+  ['fontScale', 1],
+];
+
 const application = only(manifest, 'application');
 const activity = only(application, 'activity');
 
@@ -42,21 +65,18 @@ describe('AndroidManifest.xml', () => {
     expect(attr(application, 'appCategory')).toBe('game');
   });
 
-  it('handles what resizing, multi-window and a moved window send without a restart', () => {
+  it('handles every configuration change itself, so the web view and the exercise survive', () => {
     const handled = (attr(activity, 'configChanges') ?? '').split('|');
-    expect(handled).toEqual(
-      expect.arrayContaining([
-        'screenSize',
-        'smallestScreenSize',
-        'screenLayout',
-        'orientation',
-        'density',
-        'keyboard',
-        'keyboardHidden',
-        'navigation',
-        'uiMode',
-        'colorMode',
-      ]),
+    const compileSdk = Number(
+      /compileSdkVersion = (\d+)/.exec(
+        readText(path.join(ANDROID_APP, '../build.gradle')),
+      )?.[1],
+    );
+    expect(new Set(handled).size).toBe(handled.length);
+    expect([...handled].sort()).toEqual(
+      CONFIG_CHANGES.filter(([, since]) => since <= compileSdk)
+        .map(([name]) => name)
+        .sort(),
     );
   });
 

@@ -8,6 +8,7 @@ import {
   tableKeyOf,
 } from '../../core/server/mediaTypes';
 import { DIRECTORY_INDEX } from '../../core/server/settings';
+import { apkExclusionFindings, readAssetIgnorePattern } from './apkExclusion';
 import {
   keyOfRel,
   readContentTree,
@@ -329,6 +330,9 @@ export async function checkContent(root: string): Promise<CheckReport> {
       );
     }
   }
+  findings.push(
+    ...apkExclusionFindings(tree, await readAssetIgnorePattern(), referenced),
+  );
   return {
     root,
     fileCount: tree.files.length,

@@ -15,6 +15,7 @@ export type FindingKind =
   | 'no-media-type'
   | 'case-collision'
   | 'large-file'
+  | 'apk-excluded'
   | 'outside-link'
   | 'tts-lang'
   | 'unparsable'
