@@ -268,10 +268,7 @@ export class LocalContentServer {
     if (body.byteLength > 0 || size === 0) {
       release = this._budget.hold(body.byteLength);
     } else {
-      release = await this._budget.take(
-        Math.min(size, this._rangeBytes),
-        size,
-      );
+      release = await this._budget.take(Math.min(size, this._rangeBytes), size);
       try {
         // The whole range is asked for (a multiple of 3); the reader cuts it at the end.
         body = await reader.read(0, this._rangeBytes);
