@@ -56,7 +56,10 @@ class FileRanges implements AssetReader {
     if (this._closed) {
       return Promise.reject(new Error('the file was closed'));
     }
-    const range = this._readRange(offset, Math.min(length, this.size - offset));
+    const range = this._readRange(
+      offset,
+      Math.max(0, Math.min(length, this.size - offset)),
+    );
     this._reading = range.catch(() => undefined);
     return range;
   }
