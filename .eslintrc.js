@@ -10,6 +10,30 @@ module.exports = {
   ],
   overrides: [
     {
+      // Lines reach the terminal only as ConsoleText, through the writers in
+      // src/core/ports.ts and src/desktop/terminal.ts, so outside text in them
+      // is escaped.
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      excludedFiles: [
+        '**/*.test.ts',
+        '**/*.test.tsx',
+        'src/core/ports.ts',
+        'src/desktop/terminal.ts',
+      ],
+      rules: {
+        'no-console': 'error',
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector:
+              "MemberExpression[object.name='process'][property.name=/^(stdout|stderr)$/]",
+            message:
+              'Write through src/desktop/terminal.ts, so outside text is escaped.',
+          },
+        ],
+      },
+    },
+    {
       // The host's rules run on the device, on the desktop and in tests alike.
       files: ['src/core/**/*.ts'],
       excludedFiles: ['**/*.test.ts'],

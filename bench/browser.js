@@ -47,17 +47,7 @@ const deadline = setTimeout(() => {
 }, 120000);
 deadline.unref();
 
-const silentEngine = {
-  engines: async () => [],
-  setEngine: async () => {},
-  setAwaitSpeakCompletion: async () => {},
-  setRate: async () => {},
-  isLanguageAvailable: async () => false,
-  setLanguage: async () => {},
-  speak: async () => {},
-  stop: async () => {},
-  installHandlers: () => {},
-};
+const { silentEngine } = require('./silentEngine');
 const noLauncher = { canOpen: async () => false, openExternal: async () => {} };
 const quietLog = { log: () => {} };
 const WINDOW = { ...DEFAULT_WINDOW, headless: true };

@@ -188,7 +188,7 @@ async function child(mode, root) {
   let detail;
   if (mode === 'check') {
     const report = await checkContent(root);
-    const counts = { error: 0, warning: 0, info: 0 };
+    const counts = { error: 0, warning: 0, note: 0 };
     report.findings.forEach(f => (counts[f.severity] += 1));
     detail = {
       files: report.fileCount,
@@ -280,7 +280,7 @@ async function main() {
         `${n(references / (checkMs / 1000))} references/s, peak RSS ${mb(
           checkRss,
         )}; ` +
-        `findings: ${counts.error} errors, ${counts.warning} warnings, ${counts.info} notes`,
+        `findings: ${counts.error} errors, ${counts.warning} warnings, ${counts.note} notes`,
     );
     console.log(
       `  ratio check/baseline: time ${(checkMs / baseMs).toFixed(
@@ -299,7 +299,7 @@ async function main() {
     if (mediaOpened > 0) {
       problems.push(`the check opened ${mediaOpened} media files`);
     }
-    if (counts.error + counts.warning + counts.info > 0) {
+    if (counts.error + counts.warning + counts.note > 0) {
       problems.push(
         `the generated tree should check clean: ${JSON.stringify(
           last.detail.first,

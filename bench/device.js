@@ -4,6 +4,8 @@
 // "react-native" replaced by bench/device/fakeReactNative.ts, so only the
 // native side is fake), lowers the syntax the Hermes host runner lacks
 // (classes, async arrow functions) with Babel, and runs it with hermes-engine-cli's hermes.
+// Then the long-session figure: react-native-tcp-socket's Java classes on the
+// JDK (bench/device/longSession.ts).
 'use strict';
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
@@ -208,6 +210,12 @@ async function main() {
       status = status || (await runHermes(file, env));
     }
     status = status || jdkRanges();
+    // TypeScript sources loaded as they stand (transpiled on load).
+    require('../test/support/tsRequire');
+    const { longSession } = require('./device/longSession.ts');
+    if (!longSession()) {
+      status = status || 1;
+    }
     process.exitCode = status;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -8,17 +8,23 @@
 //
 //   npm run bench:hostile [-- --build DIR] [--only TEXT]
 //
-// --build runs another compiled tree (for a before/after comparison);
-// --only runs the cases whose name contains TEXT.
+// --build runs another compiled tree; --before DIR runs the connection-limit
+// cases on that tree as well, so their rows show before -> after (make one
+// with `git archive COMMIT | tar -x -C DIR`, a link to node_modules and
+// `node bin/torvane-desktop.js --build-only` there, then pass DIR/build/desktop);
+// --only runs the cases whose name contains TEXT. The script bridge floods
+// (bridgeFlood.js) follow, before and after in the same run.
 /* eslint-env node */
 'use strict';
 
-const { fork } = require('node:child_process');
+const { execFileSync, fork } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+
+const { bridgeFloodRows } = require('./bridgeFlood');
 
 const REPO = path.resolve(__dirname, '..');
 const BIG = 8 * 1024 * 1024;
@@ -41,7 +47,9 @@ function childMain(build, folder) {
   let errors = 0;
   const log = {
     log(line) {
-      if (line.startsWith('Error: ')) errors++;
+      // Console lines are ConsoleText now; an earlier build (--before) writes strings.
+      const text = typeof line === 'string' ? line : line.text;
+      if (text.startsWith('Error: ')) errors++;
     },
   };
   process.on('message', message => {
@@ -200,7 +208,7 @@ async function probe(port) {
 }
 
 /** Plain GETs one after another while `work` runs; the RSS of `pid` sampled meanwhile. */
-async function watch(port, pid, work) {
+async function watch(port, pid, work, limitMs = CASE_LIMIT_MS) {
   let running = true;
   let peak = rssOf(pid);
   const sampler = setInterval(() => {
@@ -218,7 +226,7 @@ async function watch(port, pid, work) {
   try {
     answer = await Promise.race([
       work(),
-      sleep(CASE_LIMIT_MS).then(() => `no end in ${CASE_LIMIT_MS} ms`),
+      sleep(limitMs).then(() => `no end in ${limitMs} ms`),
     ]);
   } catch (error) {
     answer = `client failed: ${error.message}`;
@@ -442,12 +450,208 @@ const CASES = [
   ],
 ];
 
+// ---------------------------------------------------------------- connection limits
+// Deadlines, the connection cap, descriptors running out, a client that never
+// reads, missing files in a large folder, and a FIFO among the files.
+
+const MANY_FILES = 50_000;
+const HOLDER = 30 * 1024 * 1024;
+
+function prepareLimitCases(folder) {
+  fs.writeFileSync(path.join(folder, 'holder.bin'), crypto.randomBytes(HOLDER));
+  const many = path.join(folder, 'many');
+  fs.mkdirSync(many, { recursive: true });
+  for (let i = 0; i < MANY_FILES; i++) {
+    fs.writeFileSync(path.join(many, `f${i}.txt`), 'x');
+  }
+  // The listing must be older than a second to be kept between requests.
+  const past = new Date(Date.now() - 60_000);
+  fs.utimesSync(many, past, past);
+  execFileSync('mkfifo', [path.join(folder, 'pipe')]);
+}
+
+/** One GET on an open socket; the statuses that came before it closed or `waitMs` passed. */
+function getOn(socket, target, waitMs) {
+  return new Promise(resolve => {
+    const chunks = [];
+    const done = () => {
+      clearTimeout(timer);
+      resolve(statusesIn(Buffer.concat(chunks)));
+    };
+    const timer = setTimeout(done, waitMs);
+    socket.on('data', chunk => chunks.push(chunk));
+    socket.on('close', done);
+    socket.on('error', () => {});
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+  });
+}
+
+/** Mean time to a fresh connection's answer over `count` GETs, `parallel` at a time, until `untilMs`. */
+async function meanLatency(port, targetOf, count, parallel, untilMs) {
+  const stopAt = Date.now() + untilMs;
+  let next = 0;
+  const times = [];
+  const statuses = new Set();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count && Date.now() < stopAt) {
+        const target = targetOf(next++);
+        const started = process.hrtime.bigint();
+        const result = await exchange(
+          port,
+          [`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`],
+          { waitMs: 5_000 },
+        );
+        times.push(Number(process.hrtime.bigint() - started) / 1e6);
+        result.statuses.forEach(status => statuses.add(status));
+      }
+    }),
+  );
+  const mean = times.reduce((a, b) => a + b, 0) / Math.max(1, times.length);
+  return { done: times.length, mean, statuses: [...statuses].join('/') };
+}
+
+const LIMIT_CASES = [
+  [
+    'slowloris: 200 connections, a header byte each every 25 s (26 s)',
+    async port =>
+      manyConnections(port, 200, async sockets => {
+        const open = openCount(sockets);
+        for (const socket of sockets) socket.write(`${HEAD}X-Slow: `);
+        await sleep(25_000);
+        for (const socket of sockets) if (!socket.destroyed) socket.write('x');
+        await sleep(1_000);
+        return `${open()} of 200 still open`;
+      }),
+    30_000,
+  ],
+  [
+    'nofile 1024, 1,100 idle connections, then a GET of a file that is there',
+    async (port, child) => {
+      execFileSync('prlimit', [`--pid=${child.pid}`, '--nofile=1024:1024']);
+      return manyConnections(port, 1_100, async sockets => {
+        openCount(sockets);
+        await sleep(500);
+        const kept = sockets.filter(socket => !socket.closed);
+        const statuses =
+          kept.length === 0 ? [] : await getOn(kept[0], '/a.txt', 3_000);
+        return `${kept.length} of 1100 kept open; the GET: ${summarise(
+          statuses,
+        )}`;
+      });
+    },
+  ],
+  [
+    "a client never reads a 30 MB answer, sends CRLF every 20 s: another's 8 MB",
+    async port => {
+      const holder = await connect(port);
+      holder.on('error', () => {});
+      holder.pause();
+      holder.write('GET /holder.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+      const keepAlive = setInterval(() => holder.write('\r\n'), 20_000);
+      try {
+        await sleep(500);
+        const victim = await exchange(
+          port,
+          [`GET /big.bin HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`],
+          { waitMs: 15_000 },
+        );
+        return victim.statuses.join() === '200'
+          ? `8 MB in ${victim.ms} ms`
+          : `no 8 MB answer in ${victim.ms} ms`;
+      } finally {
+        clearInterval(keepAlive);
+        holder.destroy();
+      }
+    },
+  ],
+  [
+    `2,000 missing-file GETs in a folder of ${MANY_FILES} files (20 at a time)`,
+    async port => {
+      const hit = await meanLatency(
+        port,
+        i => `/many/f${i}.txt`,
+        2_000,
+        20,
+        10_000,
+      );
+      const miss = await meanLatency(
+        port,
+        i => `/many/gone${i}.txt`,
+        2_000,
+        20,
+        10_000,
+      );
+      return (
+        `${miss.done} x ${miss.statuses} mean ${miss.mean.toFixed(2)} ms, ` +
+        `${hit.done} x ${hit.statuses} mean ${hit.mean.toFixed(2)} ms: ` +
+        `404/200 = ${(miss.mean / hit.mean).toFixed(2)}`
+      );
+    },
+    30_000,
+  ],
+  [
+    'a FIFO in the content folder: GET /pipe',
+    async port =>
+      (
+        await exchange(
+          port,
+          ['GET /pipe HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+          { waitMs: 3_000 },
+        )
+      ).text,
+  ],
+];
+
 // ---------------------------------------------------------------- main
+
+async function runCase(build, folder, name, work, limitMs) {
+  const { child, port } = await startServer(build, folder);
+  try {
+    await probe(port); // modules loaded, first answer made
+    await sleep(200);
+    const idle = rssOf(child.pid);
+    const { answer, peak, probes } = await watch(
+      port,
+      child.pid,
+      () => work(port, child),
+      limitMs,
+    );
+    const after = await probe(port);
+    const errors = after === null ? null : await errorLines(child);
+    const answered = probes.filter(ms => ms !== null);
+    const meanwhile =
+      probes.length === 0
+        ? 'none sent'
+        : `${answered.length === probes.length ? 'yes' : 'NO'} ${
+            answered.length
+          }/${probes.length}${
+            answered.length > 0 ? `, max ${Math.max(...answered)} ms` : ''
+          }`;
+    const row = {
+      case: name,
+      answer,
+      'peak RSS (idle)': `${mb(peak)} (${mb(idle)})`,
+      'GET meanwhile': meanwhile,
+      after:
+        after === null
+          ? 'server does not answer'
+          : `answers; ${errors} Error line(s)`,
+    };
+    process.stderr.write(`${JSON.stringify(row)}\n`);
+    return row;
+  } finally {
+    await stopServer(child);
+  }
+}
 
 async function main() {
   const build = path.resolve(
     option('--build', path.join(REPO, 'build', 'desktop')),
   );
+  const before = option('--before', null);
   const only = option('--only', '');
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-hostile-'));
   const folder = path.join(base, 'www');
@@ -458,45 +662,29 @@ async function main() {
   try {
     for (const [name, work] of CASES) {
       if (!name.includes(only)) continue;
-      const { child, port } = await startServer(build, folder);
-      try {
-        await probe(port); // modules loaded, first answer made
-        await sleep(200);
-        const idle = rssOf(child.pid);
-        const { answer, peak, probes } = await watch(port, child.pid, () =>
-          work(port),
+      rows.push(await runCase(build, folder, name, work));
+    }
+    const limits = LIMIT_CASES.filter(([name]) => name.includes(only));
+    if (limits.length > 0) prepareLimitCases(folder);
+    for (const [name, work, limitMs] of limits) {
+      if (before !== null) {
+        rows.push(
+          await runCase(
+            path.resolve(before),
+            folder,
+            `before: ${name}`,
+            work,
+            limitMs,
+          ),
         );
-        const after = await probe(port);
-        const errors = after === null ? null : await errorLines(child);
-        const answered = probes.filter(ms => ms !== null);
-        const meanwhile =
-          probes.length === 0
-            ? 'none sent'
-            : `${answered.length === probes.length ? 'yes' : 'NO'} ${
-                answered.length
-              }/${probes.length}${
-                answered.length > 0 ? `, max ${Math.max(...answered)} ms` : ''
-              }`;
-        const row = {
-          case: name,
-          answer,
-          'peak RSS (idle)': `${mb(peak)} (${mb(idle)})`,
-          'GET meanwhile': meanwhile,
-          after:
-            after === null
-              ? 'server does not answer'
-              : `answers; ${errors} Error line(s)`,
-        };
-        rows.push(row);
-        process.stderr.write(`${JSON.stringify(row)}\n`);
-      } finally {
-        await stopServer(child);
       }
+      rows.push(await runCase(build, folder, name, work, limitMs));
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
   printTable(rows);
+  printTable(await bridgeFloodRows({ only, option }));
 }
 
 function printTable(rows) {

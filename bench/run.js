@@ -13,6 +13,7 @@ for (const script of [
   'browser.js',
   'checkContent.js',
   'startup.js',
+  'authorLoop.js',
 ]) {
   const file = path.join(__dirname, script);
   if (!fs.existsSync(file)) {

@@ -1,6 +1,8 @@
 // `npm start` and `npm run serve` as a user runs them, through the desktop
 // launcher: the same mistake gives the same words and exit code in both.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const LAUNCHER = path.resolve(__dirname, '..', 'bin', 'torvane-desktop.js');
@@ -67,4 +69,58 @@ describe('desktop commands', () => {
       );
     },
   );
+});
+
+describe('check-content through npm', () => {
+  // The child npm decides its log level itself, whatever ran this test.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !/^npm_config_loglevel$/i.test(name),
+    ),
+  );
+  const npm = (args: string[], cwd: string) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>(
+      resolve => {
+        execFile('npm', args, { cwd, env }, (error, stdout, stderr) =>
+          resolve({
+            code: error ? (error as { code?: number }).code ?? null : 0,
+            stdout,
+            stderr,
+          }),
+        );
+      },
+    );
+
+  it('gives JSON alone on stdout with npm run --silent, for a bare folder named from the caller', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'torvane-npm-check-'));
+    try {
+      writeFileSync(
+        path.join(dir, 'index.html'),
+        '<img src="gone.png">\n<a href="https://example.com/">x</a>\n',
+      );
+      const repo = path.resolve(__dirname, '..');
+      const silent = await npm(
+        ['run', '--silent', 'check-content', '--', '--json', dir],
+        repo,
+      );
+      expect(silent.code).toBe(1);
+      expect(
+        silent.stdout
+          .trimEnd()
+          .split('\n')
+          .map(line => JSON.parse(line).kind),
+      ).toEqual(['missing-file', 'outside-link']);
+      // Without --silent npm writes its banner first; the check says what to run.
+      const plain = await npm(
+        ['run', 'check-content', '--', '--json', dir],
+        repo,
+      );
+      expect(plain.stdout).toMatch(/^\n> torvane@[^\n]* check-content\n/);
+      expect(plain.stderr).toContain(
+        'for JSON alone run: npm run --silent check-content -- --json',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
+import { IN_FLIGHT_LIMITS } from '../src/core/bridge/dispatch';
+import { MAX_CALLS_IN_FLIGHT } from '../src/core/bridge/protocol';
 import { RecordingLauncher } from './support/recordingLauncher';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
 import { startSideServer, type SideServer } from './support/sideServer';
@@ -54,7 +56,7 @@ tools.describe('desktop host in headless Chromium', () => {
       launcher,
       clock,
       verbose: true,
-      log: { log: line => logLines.push(line) },
+      log: { log: line => logLines.push(line.text) },
       // Nothing but loopback names ever resolves, whatever a test gets wrong.
       extraChromiumArgs: [
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
@@ -133,7 +135,9 @@ tools.describe('desktop host in headless Chromium', () => {
     expect(trainer.state.pageLoaded).toBe(true);
     expect(page.url()).toBe(`http://localhost:${trainer.port}/index.html`);
     expect(await page.title()).toBe('Torvane · Engine room');
-    expect(logLines).toContain(`Server running on http://localhost:0`);
+    expect(logLines.map(untimed)).toContain(
+      `Server running on http://localhost:0`,
+    );
   });
 
   describe('script bridge', () => {
@@ -269,6 +273,109 @@ tools.describe('desktop host in headless Chromium', () => {
       ).toBe(true);
     });
 
+    describe('calls in flight', () => {
+      let held: number;
+      let release: () => void;
+
+      beforeEach(() => {
+        held = 0;
+        let open = Promise.resolve();
+        let unblock = (): void => {};
+        open = new Promise<void>(resolve => {
+          unblock = resolve;
+        });
+        release = unblock;
+        trainer.table.register('hold', async () => {
+          held += 1;
+          await open;
+          return 'released';
+        });
+      });
+
+      afterEach(() => release());
+
+      /** The host frees a call's place once it hears that the reply was evaluated, just after the page has it. */
+      async function whenNoneInFlight(): Promise<void> {
+        const deadline = Date.now() + 10_000;
+        while (
+          trainer.webView.bridge.callsInFlight > 0 &&
+          Date.now() < deadline
+        ) {
+          await new Promise(resolve => setTimeout(resolve, 20));
+        }
+        expect(trainer.webView.bridge.callsInFlight).toBe(0);
+      }
+
+      async function whenHeld(count: number): Promise<void> {
+        const deadline = Date.now() + 10_000;
+        while (held < count && Date.now() < deadline) {
+          await new Promise(resolve => setTimeout(resolve, 20));
+        }
+        expect(held).toBe(count);
+      }
+
+      it('fails a call past the cap in the page at once, and takes calls again once the earlier ones settle', async () => {
+        const refused = await page.evaluate(`(async () => {
+          window.__held = [];
+          for (let i = 0; i < ${MAX_CALLS_IN_FLIGHT}; i++) window.__held.push(window.torvane.call('hold', i));
+          return window.torvane.call('hold', 'one too many').then(() => 'resolved', e => e.message);
+        })()`);
+        expect(refused).toBe(
+          `torvane.call: too many calls in flight (${MAX_CALLS_IN_FLIGHT}); wait for earlier calls to settle`,
+        );
+        await whenHeld(MAX_CALLS_IN_FLIGHT);
+        release();
+        expect(
+          await page.evaluate(
+            `Promise.all(window.__held).then(all => all.length + ' ' + all[0])`,
+          ),
+        ).toBe(`${MAX_CALLS_IN_FLIGHT} released`);
+        expect(
+          await page.evaluate(`window.torvane.call('hold', 'again')`),
+        ).toBe('released');
+        await whenNoneInFlight();
+      });
+
+      it.each<[string, string, number, string | null]>([
+        [
+          'one made-up document',
+          `'${WELL_FORMED_TOKEN}'`,
+          IN_FLIGHT_LIMITS.perDocument + IN_FLIGHT_LIMITS.slack,
+          null,
+        ],
+        [
+          'a new made-up document each time',
+          `i.toString(16).padStart(32, '0')`,
+          IN_FLIGHT_LIMITS.total,
+          `torvane.call: too many calls in flight in all pages together (${IN_FLIGHT_LIMITS.total}); wait for earlier calls to settle`,
+        ],
+      ])(
+        'runs no more calls than the cap for posts past the entry script from %s, and answers the page meanwhile',
+        async (_what, token, cap, pageMeanwhile) => {
+          await page.evaluate(`(() => {
+            const post = window.__torvanePost;
+            for (let i = 1; i <= 50000; i++) {
+              post(JSON.stringify({ torvane: 1, doc: ${token}, id: i, name: 'hold', args: '[]' }));
+            }
+          })()`);
+          await whenHeld(cap);
+          // The page's own call is answered at once, behind every post of the
+          // flood: none of them ran past the cap.
+          expect(
+            await page.evaluate(
+              `window.torvane.call('noSuchHandler').then(v => v, e => e.message)`,
+            ),
+          ).toBe(pageMeanwhile);
+          expect(held).toBe(cap);
+          release();
+          await whenNoneInFlight();
+          expect(
+            await page.evaluate(`window.torvane.call('noSuchHandler')`),
+          ).toBeNull();
+        },
+      );
+    });
+
     it.each([
       ['srcdoc', `f.srcdoc = '<p>srcdoc</p>'`],
       ['data:', `f.src = 'data:text/html,<p>data</p>'`],
@@ -322,15 +429,14 @@ tools.describe('desktop host in headless Chromium', () => {
         document.head.append(s);
         window.torvane.call('noSuchHandler');
       })()`);
-      const start = trainer.startUrl;
       await expect(
         waitForLine(/^page console\.warning: valve 3 is open/),
       ).resolves.toBeTruthy();
       await expect(
-        waitForLine(/^page error: boiler says no on /),
-      ).resolves.toBe(`page error: boiler says no on ${start}`);
+        waitForLine(/^page error .*: Error: boiler says no/),
+      ).resolves.toBeTruthy();
       await expect(
-        waitForLine(/^page error: .*purifier rejected/),
+        waitForLine(/^unhandled rejection .*: Error: purifier rejected/),
       ).resolves.toBeTruthy();
       await expect(
         waitForLine(/^request failed: http:\/\/cdn\.example\.com\/x\.js /),
@@ -395,11 +501,6 @@ tools.describe('desktop host in headless Chromium', () => {
           `(() => { const a = document.createElement('a'); a.href = '${url}'; document.body.append(a); a.click(); })()`,
       ],
       ['a location change', url => `location.href = '${url}'`],
-      [
-        'a form post',
-        url =>
-          `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${url}'; document.body.append(f); f.submit(); })()`,
-      ],
       ['window.open', url => `void window.open('${url}')`],
       [
         'a target=_blank link',
@@ -428,22 +529,156 @@ tools.describe('desktop host in headless Chromium', () => {
       },
     );
 
-    it('cancels an embedded frame that goes outside and hands nothing out', async () => {
-      const url = outside(side);
-      const frameLoaded = page.evaluate(`new Promise(resolve => {
-        const f = document.createElement('iframe');
-        f.id = 'outside-frame';
-        f.src = 'sub/index.html';
-        f.onload = () => { f.onload = null; f.contentWindow.location.href = '${url}'; resolve(); };
-        document.body.append(f);
-      })`);
-      await frameLoaded;
-      await waitForLine(/^not handed out \(an embedded frame\): .*\/outside/);
+    it('cancels localhost over https and hands it out, as the tablet does', async () => {
+      const url = `https://localhost:${side.port}/outside`;
+      await page.evaluate(`location.href = '${url}'`);
+      await launcher.whenAsked(1);
       await trainer.webView.guard.settled();
-      expect(launcher.asked).toEqual([]);
-      expect(side.userAgents.has('/outside')).toBe(false);
+      expect(launcher.asked).toEqual([url]);
       expect(page.url()).toBe(trainer.startUrl);
-      await page.evaluate(`document.getElementById('outside-frame').remove()`);
+    });
+
+    describe('frames and forms', () => {
+      /** Collects the page's policy violations and makes a frame of `src`. */
+      const FRAME_SCRIPT = (
+        src: string,
+        attribute = 'src',
+      ) => `new Promise(resolve => {
+        window.__violations = [];
+        if (!window.__watchingViolations) {
+          window.__watchingViolations = true;
+          document.addEventListener('securitypolicyviolation', e =>
+            window.__violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+        }
+        const f = document.createElement('iframe');
+        f.id = 'fenced-frame';
+        f.onload = () => { f.onload = null; resolve(); };
+        f.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(src)});
+        document.body.append(f);
+      })`;
+
+      afterEach(async () => {
+        await page.evaluate(
+          `document.getElementById('fenced-frame')?.remove()`,
+        );
+      });
+
+      async function violations(count: number): Promise<string[]> {
+        await page.waitForFunction(
+          `(window.__violations || []).length >= ${count}`,
+        );
+        return page.evaluate('window.__violations') as Promise<string[]>;
+      }
+
+      function fencedFrame(): Frame {
+        const frame = page
+          .frames()
+          .find(f => f.parentFrame() === page.mainFrame());
+        if (frame === undefined) {
+          throw new Error('the page has no frame');
+        }
+        return frame;
+      }
+
+      it.each<[string, (s: SideServer) => string]>([
+        ['an outside https page', () => 'https://www.example.org/manual.html'],
+        ['another host', s => `http://127.0.0.1:${s.port}/outside`],
+        [
+          'a localhost redirect to another host',
+          s =>
+            `http://localhost:${s.port}/redirect?to=` +
+            encodeURIComponent(`http://127.0.0.1:${s.port}/outside`),
+        ],
+      ])(
+        "keeps a frame's link to %s from loading, and hands nothing out",
+        async (_what, target) => {
+          const url = target(side);
+          await page.evaluate(FRAME_SCRIPT('sub/index.html'));
+          const frame = fencedFrame();
+          await frame.evaluate(`(() => {
+            const a = document.createElement('a');
+            a.href = ${JSON.stringify(url)};
+            document.body.append(a);
+            a.click();
+          })()`);
+          const seen = await violations(1);
+          expect(seen[0]).toMatch(/^frame-src http:\/\/|^frame-src https:\/\//);
+          await trainer.webView.guard.settled();
+          expect(side.userAgents.has('/outside')).toBe(false);
+          expect(fencedFrame().url()).not.toMatch(/example\.org|127\.0\.0\.1/);
+          expect(launcher.asked).toEqual([]);
+          expect(page.url()).toBe(trainer.startUrl);
+        },
+      );
+
+      it.each<[string, string]>([
+        ['the page itself', 'document'],
+        ['an embedded frame, aimed at the top', 'frame'],
+      ])(
+        'submits no form of %s to another host, and hands nothing out',
+        async (_what, where) => {
+          await page.evaluate('window.__stillHere = true');
+          await page.evaluate(FRAME_SCRIPT('sub/index.html'));
+          const url = `http://127.0.0.1:${side.port}/outside`;
+          const submit = `(() => {
+            const f = document.createElement('form');
+            f.method = 'post';
+            f.target = '_top';
+            f.action = ${JSON.stringify(url)};
+            document.body.append(f);
+            f.submit();
+          })()`;
+          if (where === 'document') {
+            await page.evaluate(submit);
+            expect(await violations(1)).toEqual([`form-action ${url}`]);
+          } else {
+            await fencedFrame().evaluate(`(() => {
+              window.__violations = [];
+              document.addEventListener('securitypolicyviolation', e =>
+                window.__violations.push(e.effectiveDirective));
+              ${submit};
+            })()`);
+            await fencedFrame().waitForFunction(
+              'window.__violations.length > 0',
+            );
+            expect(await fencedFrame().evaluate('window.__violations')).toEqual(
+              ['form-action'],
+            );
+          }
+          await new Promise(resolve => setTimeout(resolve, 200));
+          await trainer.webView.guard.settled();
+          expect(side.userAgents.has('/outside')).toBe(false);
+          expect(page.url()).toBe(trainer.startUrl);
+          expect(await page.evaluate('window.__stillHere')).toBe(true);
+          expect(launcher.asked).toEqual([]);
+        },
+      );
+
+      it.each<[string, string, string]>([
+        ['data:', 'data:text/html,<p id="t">data frame</p>', 'src'],
+        ['blob:', 'BLOB', 'src'],
+      ])('shows no %s frame, as the tablet does', async (_what, src) => {
+        const script =
+          src === 'BLOB'
+            ? `(() => { const b = new Blob(['<p id="t">blob frame</p>'], { type: 'text/html' }); return ${FRAME_SCRIPT(
+                'BLOB_URL',
+              ).replace('"BLOB_URL"', 'URL.createObjectURL(b)')}; })()`
+            : FRAME_SCRIPT(src);
+        await page.evaluate(script);
+        expect((await violations(1))[0]).toMatch(/^frame-src /);
+        expect(
+          await fencedFrame().evaluate(`document.getElementById('t') === null`),
+        ).toBe(true);
+        expect(launcher.asked).toEqual([]);
+      });
+
+      it('shows an about:srcdoc frame, which the tablet never asks about', async () => {
+        await page.evaluate(
+          FRAME_SCRIPT('<p id="t">srcdoc frame</p>', 'srcdoc'),
+        );
+        expect(await fencedFrame().textContent('#t')).toBe('srcdoc frame');
+        expect(await page.evaluate('window.__violations')).toEqual([]);
+      });
     });
 
     it('hands out one address for a flood of frames, windows and location changes', async () => {
@@ -475,6 +710,97 @@ tools.describe('desktop host in headless Chromium', () => {
       await page.evaluate(
         `document.querySelectorAll('.flood').forEach(f => f.remove())`,
       );
+    });
+
+    describe('windows that an embedded frame opens', () => {
+      const frames: Array<[string, (s: SideServer) => string]> = [
+        ['srcdoc', () => `f.srcdoc = '<p>srcdoc</p>'`],
+        ['same-origin', () => `f.src = 'sub/index.html'`],
+        [
+          'sandboxed',
+          () =>
+            `f.sandbox = 'allow-scripts allow-popups allow-forms'; f.src = 'sub/index.html'`,
+        ],
+        ['data:', () => `f.src = 'data:text/html,<p>data</p>'`],
+        [
+          'another-origin',
+          s => `f.src = 'http://localhost:${s.port}/plain.html'`,
+        ],
+      ];
+      const openers: Array<[string, (url: string) => string]> = [
+        ['window.open', url => `void window.open('${url}')`],
+        [
+          'a target=_blank link',
+          url =>
+            `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+        ],
+        [
+          'a target=_blank form',
+          url =>
+            `(() => { const f = document.createElement('form'); f.action = '${url}'; f.target = '_blank'; document.body.append(f); f.submit(); })()`,
+        ],
+      ];
+      const table = frames.flatMap(([frame, source]) =>
+        openers.map(
+          ([opener, script]) => [opener, frame, source, script] as const,
+        ),
+      );
+
+      it.each(table)(
+        'hands out nothing for %s from a %s frame, and closes the window',
+        async (_opener, _frame, source, script) => {
+          const url = `http://127.0.0.1:${side.port}/from-frame`;
+          const frameAttached = page.waitForEvent('frameattached');
+          await page.evaluate(
+            `(() => { const f = document.createElement('iframe'); f.id = 'opener-frame'; ${source(
+              side,
+            )}; document.body.append(f); })()`,
+          );
+          const frame: Frame = await frameAttached;
+          await frame.waitForLoadState('load');
+          logLines.length = 0;
+          await frame.evaluate(script(url));
+          await waitForLine(
+            /^navigation: (cancelled window .*from-frame\?? from an embedded frame|closed a window that an embedded frame opened)$/,
+          );
+          await trainer.webView.guard.settled();
+          expect(await settledPageCount(1)).toBe(1);
+          expect(launcher.asked).toEqual([]);
+          expect(side.userAgents.has('/from-frame')).toBe(false);
+          expect(page.url()).toBe(trainer.startUrl);
+          await page.evaluate(
+            `document.getElementById('opener-frame').remove()`,
+          );
+        },
+      );
+
+      it("hands out nothing for a window the popup blocker refused, and still hands out the top frame's next one", async () => {
+        const url = `http://127.0.0.1:${side.port}/blocked`;
+        // A new document, without the user activation that Playwright's
+        // evaluations (waitForFunction's too) give the page they run in.
+        await page.goto(`${trainer.startUrl}?no-activation`);
+        logLines.length = 0;
+        // Evaluated over CDP without a user gesture, as a page's own timer would run it.
+        const cdp = await trainer.webView.context.newCDPSession(page);
+        try {
+          await cdp.send('Runtime.evaluate', {
+            expression: `void window.open('${url}')`,
+          });
+        } finally {
+          await cdp.detach();
+        }
+        await waitForLine(
+          /^navigation: the popup blocker refused window .*\/blocked$/,
+        );
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([]);
+        expect(await settledPageCount(1)).toBe(1);
+        const next = `http://127.0.0.1:${side.port}/after-blocked`;
+        await page.evaluate(`void window.open('${next}')`);
+        await launcher.whenAsked(1);
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([next]);
+      });
     });
 
     it("cancels the demo's outside link without opening anything when the launcher can't open it", async () => {

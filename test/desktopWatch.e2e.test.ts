@@ -35,7 +35,7 @@ tools.describe('--watch in headless Chromium', () => {
     trainer = await startTestTrainer({
       contentDir: dir,
       speechEngine: engine,
-      log: { log: line => lines.push(line) },
+      log: { log: line => lines.push(line.text) },
       watch: true,
     });
     view = trainer.webView.page;
@@ -74,9 +74,11 @@ tools.describe('--watch in headless Chromium', () => {
     // No second reload follows the first.
     await new Promise(resolve => setTimeout(resolve, 400));
     expect(loads - loadsBefore).toBe(1);
-    expect(lines.filter(line => line.startsWith('changed: '))).toEqual([
-      'changed: index.html, style.css; reloading',
-    ]);
+    expect(
+      lines
+        .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
+        .filter(line => line.startsWith('changed: ')),
+    ).toEqual(['changed: index.html, style.css; reloading']);
   });
 
   it('keeps reloading a file saved by rename (sed -i), once per save', async () => {

@@ -156,7 +156,7 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     });
     const trace: string[] = [];
     const engine = new TracingSpeechEngine(espeakEngine, line =>
-      trace.push(line),
+      trace.push(line.text),
     );
     // Time-outs run on a clock the test moves; the utterances play in real time.
     const clock = new ManualClock();

@@ -10,6 +10,7 @@ import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
+import { MAX_CALLS_IN_FLIGHT } from '../core/bridge/protocol';
 import { fakePage, type FakePage } from '../../test/support/fakePage';
 import { _TrainerScreenState } from '../core/screen/trainerScreenState';
 import { track } from '../core/speech/testing/track';
@@ -160,28 +161,32 @@ describe('TrainerScreen', () => {
   describe('navigation', () => {
     it.each([
       ['http://localhost:8381/procedures.html', true],
-      ['https://localhost/', true],
       ['http://localhost:9000/x?y=1', true],
+      ['https://localhost/', false],
       ['http://127.0.0.1:8381/index.html', false],
       ['https://www.example.org/', false],
       ['mailto:crew@example.org', false],
-    ])('answers %s at once with %p', async (url, allowed) => {
-      const { launcher } = renderScreen();
-      const answer = webViewMock.call('onShouldStartLoadWithRequest', {
-        url,
-        isTopFrame: true,
-      });
-      expect(answer).toBe(allowed);
-      await flush();
-      expect(launcher.calls).toEqual(
-        allowed
-          ? []
-          : [
-              ['canOpen', url],
-              ['openExternal', url],
-            ],
-      );
-    });
+    ])(
+      'answers cancel at once for %s, offering it out unless inside (%p)',
+      async (url, inside) => {
+        const { launcher } = renderScreen();
+        const answer = webViewMock.call('onShouldStartLoadWithRequest', {
+          url,
+          isTopFrame: true,
+        });
+        // Events come only for what the native fence cancelled already.
+        expect(answer).toBe(false);
+        await flush();
+        expect(launcher.calls).toEqual(
+          inside
+            ? []
+            : [
+                ['canOpen', url],
+                ['openExternal', url],
+              ],
+        );
+      },
+    );
 
     it("lets the library's own JS neither load nor open what the native fence cancelled", async () => {
       type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
@@ -222,6 +227,18 @@ describe('TrainerScreen', () => {
         ['canOpen', 'https://example.org/'],
         ['openExternal', 'https://example.org/'],
       ]);
+      // Should the rules ever differ, an address the native side cancelled
+      // is still not loaded by the library from JS.
+      handler({
+        nativeEvent: { url: 'http://localhost:8381/x.html', isTopFrame: true },
+      });
+      await flush();
+      expect(loadRequest).toHaveBeenLastCalledWith(
+        false,
+        'http://localhost:8381/x.html',
+        undefined,
+      );
+      expect(launcher.calls).toHaveLength(2);
     });
 
     it('hands out only top-frame loads, at most one address a second', async () => {
@@ -341,6 +358,38 @@ describe('TrainerScreen', () => {
           `^window\\.torvane&&window\\.torvane\\.__settle\\("${DOC}",3,false,`,
         ),
       );
+    });
+
+    it('refuses a call past the cap of calls in flight at once, without running its handler', async () => {
+      let finish = (): void => {};
+      const ending = new Promise<null>(resolve => {
+        finish = () => resolve(null);
+      });
+      const tts = jest
+        .spyOn(_TrainerScreenState.prototype, 'tts')
+        .mockReturnValue(ending);
+      renderScreen();
+      const post = (id: number) =>
+        webViewMock.emit('onMessage', {
+          url: 'http://localhost:8381/index.html',
+          data: bridgeMessage(id, 'tts', [[]]),
+        });
+      for (let id = 1; id <= MAX_CALLS_IN_FLIGHT + 1; id++) {
+        post(id);
+      }
+      expect(tts).toHaveBeenCalledTimes(MAX_CALLS_IN_FLIGHT);
+      expect(webViewMock.latest().injected).toEqual([
+        `window.torvane&&window.torvane.__settle("${DOC}",${
+          MAX_CALLS_IN_FLIGHT + 1
+        },false,"torvane.call: too many calls in flight (${MAX_CALLS_IN_FLIGHT}); wait for earlier calls to settle")`,
+      ]);
+      finish();
+      await flush();
+      expect(webViewMock.latest().injected).toHaveLength(
+        MAX_CALLS_IN_FLIGHT + 1,
+      );
+      post(MAX_CALLS_IN_FLIGHT + 2);
+      expect(tts).toHaveBeenCalledTimes(MAX_CALLS_IN_FLIGHT + 1);
     });
 
     it('a late reply for the page shown before settles nothing in the page shown now', async () => {

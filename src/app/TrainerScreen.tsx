@@ -17,7 +17,11 @@ import type {
   WebViewMessageEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { APP_ORIGIN, isFromOrigin } from '../core/bridge/appOrigin';
-import { dispatchCall } from '../core/bridge/dispatch';
+import {
+  BridgeDispatcher,
+  IN_FLIGHT_LIMITS,
+  type CallOutcome,
+} from '../core/bridge/dispatch';
 import { HandlerTable } from '../core/bridge/handlerTable';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import { parseBridgeMessage, replyScript } from '../core/bridge/protocol';
@@ -37,6 +41,9 @@ import { TRAINER_WEB_VIEW_CONFIG } from './webViewProps';
 const START_SOURCE = { uri: START_PAGE_URL };
 const ORIGIN_WHITELIST = [...TRAINER_WEB_VIEW_CONFIG.originWhitelist];
 const SAFE_AREA_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+// A reply is injected without waiting for it, so a call's place is free in
+// the host before the page frees its own: the host needs no slack.
+const INJECTED_REPLY_LIMITS = { ...IN_FLIGHT_LIMITS, slack: 0 };
 
 /** A failed load shows the frame colour: no built-in error page, no message. */
 function renderBlankError(): React.JSX.Element {
@@ -57,6 +64,9 @@ export function TrainerScreen(): React.JSX.Element {
   const [appServices] = useState(() => services());
   const [state] = useState(() => new _TrainerScreenState(appServices));
   const [table] = useState(() => new HandlerTable());
+  const [dispatcher] = useState(
+    () => new BridgeDispatcher(table, state.bridgeLog, INJECTED_REPLY_LIMITS),
+  );
   const [pageLoaded, setPageLoaded] = useState(state.pageLoaded);
   const [hint, setHint] = useState<HintState>({ visible: false, serial: 0 });
   // The web view's box where the area is taller than wide; the overlay still
@@ -83,25 +93,28 @@ export function TrainerScreen(): React.JSX.Element {
     }
   }, [state]);
 
-  // The web view decides natively and tells JS only of what it cancelled; the
-  // answer is still given at once for any path that does wait for it.
+  // The web view decides natively and tells JS only of what it cancelled, so
+  // the answer is always "cancel": an "allow" here would make the library load
+  // the URL after all. Only what the app's rule also finds outside is offered.
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest): boolean => {
       const url = request.url as string | undefined | null;
-      const verdict = state.navigationVerdict(url);
-      if (verdict === 'cancel' && typeof url === 'string') {
-        // The native fence cancelled it already. Windows that a page opens
-        // load in the top frame here, since multiple windows are off. The
-        // launcher's failures are dropped unseen.
+      if (
+        state.navigationVerdict(url) === 'cancel' &&
+        typeof url === 'string'
+      ) {
+        // Windows that a page opens load in the top frame here, since
+        // multiple windows are off, so the event cannot tell which frame
+        // started it: only loads of an embedded frame are known not to be
+        // the top frame's. The launcher's failures are dropped unseen.
         state
           .offerOutside({
             url,
-            isTopFrame: request.isTopFrame === true,
-            isNewWindow: false,
+            fromTopFrame: request.isTopFrame === true,
           })
           .catch(() => undefined);
       }
-      return verdict === 'allow';
+      return false;
     },
     [state],
   );
@@ -119,15 +132,16 @@ export function TrainerScreen(): React.JSX.Element {
       if (call === null || !isFromOrigin(url, APP_ORIGIN)) {
         return;
       }
-      dispatchCall(table, call.name, call.args, state.bridgeLog).then(
-        outcome => {
-          // Lands in whatever page is shown by now; the call's token makes
-          // any page but the caller ignore it.
-          webViewRef.current?.injectJavaScript(replyScript(call, outcome));
-        },
-      );
+      // Lands in whatever page is shown by now; the call's token makes any
+      // page but the caller ignore it. A call past the cap is not run.
+      const reply = (outcome: CallOutcome): void =>
+        webViewRef.current?.injectJavaScript(replyScript(call, outcome));
+      const refusal = dispatcher.dispatch(call, reply);
+      if (refusal !== null) {
+        reply(refusal);
+      }
     },
-    [state, table],
+    [dispatcher],
   );
 
   useEffect(() => {
@@ -169,7 +183,7 @@ export function TrainerScreen(): React.JSX.Element {
           {...TRAINER_WEB_VIEW_CONFIG}
           originWhitelist={ORIGIN_WHITELIST}
           injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
-          injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+          injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
           onMessage={onMessage}
           onLoadEnd={onLoadEnd}
           onError={ignoreLoadError}

@@ -55,7 +55,10 @@
 // | hardware acceleration on                  | androidLayerType: 'hardware'                                   |
 // | pull to refresh off                       | pullToRefreshEnabled: false (iOS-only prop; Android has none)  |
 // | no host scripts, menus, schemes, blockers | none given; the bridge's entry script is the one injection     |
-// |                                           |   (injectedJavaScriptBeforeContentLoaded, TrainerScreen)       |
+// |                                           |   (injectedJavaScriptBeforeContentLoaded, TrainerScreen), at   |
+// |                                           |   document start in every frame of the server's origin where   |
+// |                                           |   the WebView supports it (patched RNCWebView), else from      |
+// |                                           |   onPageStarted into the top frame                             |
 // | (mixed content, full-screen video, debug) | no prop: library defaults ('never', off, off in release)       |
 import type { AndroidWebViewProps } from 'react-native-webview/lib/WebViewTypes';
 

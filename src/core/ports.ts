@@ -2,6 +2,7 @@
 // written against these, so the same rules run on the device, on the desktop
 // and in tests.
 import type { Body } from './body';
+import type { ConsoleText } from './consoleText';
 
 /**
  * An asset opened for reading: its size, then its bytes range by range, so
@@ -152,9 +153,12 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
 }
 
-/** Plain console lines, no levels. */
+/**
+ * Plain console lines, no levels. A line is ConsoleText, made by line`…`, so
+ * outside text in it has been escaped before it reaches the console.
+ */
 export interface Log {
-  log(line: string): void;
+  log(line: ConsoleText): void;
 }
 
 /** The real clock of the JavaScript runtime (device, desktop). */
@@ -172,6 +176,7 @@ export const systemClock: Clock = {
   clearTimeout: handle => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+// The one place where the host's lines reach the console.
 export const consoleLog: Log = {
-  log: line => console.log(line),
+  log: line => console.log(line.text),
 };

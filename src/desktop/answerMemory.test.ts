@@ -13,6 +13,7 @@ import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 import {
   freePort,
   makeContentFolder,
+  neverReads as sendAndNeverRead,
   parseResponses,
   RawClient,
   RecordingBundle,
@@ -63,14 +64,8 @@ afterEach(async () => {
 
 /** A client that sends its requests and then reads nothing. */
 async function neverReads(port: number, requests: string): Promise<net.Socket> {
-  const socket = net.connect({ host: '127.0.0.1', port });
+  const socket = await sendAndNeverRead(port, requests);
   clients.push(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('error', reject);
-  });
-  socket.pause();
-  socket.write(requests);
   return socket;
 }
 

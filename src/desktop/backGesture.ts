@@ -39,24 +39,35 @@ export const BACK_GESTURE_SCRIPT = `(() => {
 /** Tag of the hint's host element (its content sits in a closed shadow root). */
 export const LEAVE_HINT_TAG = 'torvane-leave-hint';
 
+/**
+ * Inline style of a host element drawn over the page: every rule
+ * !important, so the page's sheets cannot move, hide or restyle it, and no
+ * pointer events unless a part of it asks for them.
+ */
+export function overlayHostStyle(rules: readonly string[]): string {
+  return [
+    'all: initial',
+    'display: block',
+    'position: fixed',
+    'padding: 0',
+    'border: 0',
+    'background: transparent',
+    'overflow: visible',
+    'pointer-events: none',
+    'z-index: 2147483647',
+    ...rules,
+  ]
+    .map(rule => `${rule} !important`)
+    .join('; ');
+}
+
 // Like the app's message bar (the dark theme's inverse surface).
-const HOST_STYLE = [
-  'all: initial',
-  'display: block',
-  'position: fixed',
+const HOST_STYLE = overlayHostStyle([
   'inset: auto 0 16px 0',
   'margin: 0 auto',
-  'padding: 0',
-  'border: 0',
   'width: fit-content',
   'max-width: calc(100vw - 32px)',
-  'background: transparent',
-  'overflow: visible',
-  'pointer-events: none',
-  'z-index: 2147483647',
-]
-  .map(rule => `${rule} !important`)
-  .join('; ');
+]);
 
 const BAR_STYLE = `
   .bar {
@@ -102,23 +113,41 @@ export function leaveHintScript(text: string, durationMs: number): string {
 }
 
 /** Shows the hint at the bottom of the top frame for `durationMs`. */
-export async function showLeaveHint(
+export function showLeaveHint(
   cdp: CDPSession,
   frameId: string,
   text: string,
   durationMs: number,
+): Promise<void> {
+  return evaluateInHostWorld(
+    cdp,
+    frameId,
+    leaveHintScript(text, durationMs),
+    'the leave hint',
+  );
+}
+
+/**
+ * Runs a script of the host's in an isolated world of the frame: it shares
+ * the page's document, but none of the page's scripts' objects.
+ */
+export async function evaluateInHostWorld(
+  cdp: CDPSession,
+  frameId: string,
+  expression: string,
+  what: string,
 ): Promise<void> {
   const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
     frameId,
     worldName: 'torvane-host',
   });
   const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression: leaveHintScript(text, durationMs),
+    expression,
     contextId: executionContextId,
   });
   if (exceptionDetails) {
     throw new Error(
-      `the leave hint could not be shown: ${
+      `${what} could not be shown: ${
         exceptionDetails.exception?.description ?? exceptionDetails.text
       }`,
     );

@@ -1,21 +1,22 @@
 // Chromium, driven by playwright-core, as the trainer's web view: one app
 // window on the start page, the script bridge, the navigation guard and the
 // user agent with the application name.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { line, type LineSink } from '../core/consoleText';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
   chromium,
   type BrowserContext,
   type CDPSession,
   type Page,
+  type Request,
 } from 'playwright-core';
 import {
   BACK_BINDING,
   BACK_GESTURE_SCRIPT,
+  evaluateInHostWorld,
   showLeaveHint,
 } from './backGesture';
-import { DESKTOP_BINDING_NAME } from '../core/bridge/protocol';
 import { PAGE_BRIDGE_SCRIPT } from '../core/bridge/pageScript';
 import {
   APP_BACKGROUND,
@@ -26,8 +27,12 @@ import {
   type WindowOptions,
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
+import { errorBarScript } from './errorBar';
+import { HOME_BINDING, HOME_KEY_SCRIPT } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import { createProfileDir, removeDeadProfiles } from './profileDirs';
 import { tracePageDiagnostics } from './pageDiagnostics';
+import { fromException, fromLogEntry, type PageError } from './pageErrors';
 import {
   startSystemOpenerShim,
   type SystemOpenerShim,
@@ -44,7 +49,17 @@ export interface ChromiumWebViewOptions {
   onLoadStop: () => void;
   /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
   onBackGesture?: () => void;
-  trace?: (line: string) => void;
+  /** The user pressed the key that goes back to the start page. */
+  onHomeKey?: () => void;
+  /** Uncaught errors, unhandled rejections and worker errors of the window's page. */
+  pageErrors?: {
+    /** True for URLs of the page's own scripts (their frames are shown). */
+    isOwn: (url: string) => boolean;
+    report: (error: PageError) => void;
+  };
+  /** The window's top document could not be loaded (an HTTP error status, a network error). */
+  onTopLoadFailed?: (url: string, why: string) => void;
+  trace?: LineSink;
   /** More Chromium switches (tests: host resolver rules). */
   extraArgs?: string[];
   /** Environment of the Chromium process; its xdg-open is the host's own shim. */
@@ -61,6 +76,7 @@ export class ChromiumWebView {
   readonly page: Page;
   readonly userAgent: string;
   readonly guard: NavigationGuard;
+  readonly bridge: DesktopBridge;
   private readonly cdp: CDPSession;
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
@@ -71,6 +87,7 @@ export class ChromiumWebView {
     page: Page,
     userAgent: string,
     guard: NavigationGuard,
+    bridge: DesktopBridge,
     cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
@@ -80,13 +97,17 @@ export class ChromiumWebView {
     this.page = page;
     this.userAgent = userAgent;
     this.guard = guard;
+    this.bridge = bridge;
     this.userDataDir = userDataDir;
     this.shim = shim;
   }
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'torvane-chromium-'));
+    for (const dir of removeDeadProfiles()) {
+      options.trace?.(line`removed ${dir}, left by a host that no longer runs`);
+    }
+    const userDataDir = createProfileDir();
     writeProfile(userDataDir);
     // Chromium starts before the guard exists; URLs it hands to the system
     // opener meanwhile wait for it.
@@ -157,12 +178,7 @@ export class ChromiumWebView {
       });
       guard = attached;
       early.splice(0).forEach(url => attached.onSystemOpen(url));
-      await context.exposeBinding(
-        DESKTOP_BINDING_NAME,
-        (source, text: unknown) => {
-          options.bridge.onPost(source.frame, text);
-        },
-      );
+      await options.bridge.attach(cdp);
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
       const onBack = options.onBackGesture;
       await context.exposeBinding(BACK_BINDING, source => {
@@ -172,6 +188,19 @@ export class ChromiumWebView {
         }
       });
       await context.addInitScript({ content: BACK_GESTURE_SCRIPT });
+      const onHome = options.onHomeKey;
+      await context.exposeBinding(HOME_BINDING, source => {
+        if (onHome && source.page === page && !page.isClosed()) {
+          onHome();
+        }
+      });
+      await context.addInitScript({ content: HOME_KEY_SCRIPT });
+      if (options.pageErrors) {
+        await watchPageErrors(cdp, options.pageErrors);
+      }
+      if (options.onTopLoadFailed) {
+        watchTopLoads(page, options.onTopLoadFailed);
+      }
       page.on('load', () => options.onLoadStop());
       if (options.trace) {
         tracePageDiagnostics(page, options.trace);
@@ -181,6 +210,7 @@ export class ChromiumWebView {
         page,
         userAgent,
         attached,
+        options.bridge,
         cdp,
         userDataDir,
         shim,
@@ -246,6 +276,17 @@ export class ChromiumWebView {
     await showLeaveHint(this.cdp, targetInfo.targetId, text, durationMs);
   }
 
+  /** Shows the newest page error across the top of the window, out of the page's reach. */
+  async showErrorBar(text: string): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    await evaluateInHostWorld(
+      this.cdp,
+      targetInfo.targetId,
+      errorBarScript(text),
+      'the error bar',
+    );
+  }
+
   /** Calls back once the window has been closed, by the user or by close(). */
   onClosed(listener: () => void): void {
     this.context.on('close', listener);
@@ -267,6 +308,61 @@ export class ChromiumWebView {
     }
     return this.closing;
   }
+}
+
+/**
+ * Errors of the page and its same-process frames come as exceptions of the
+ * page's runtime; those of its workers only as log entries of the page. Both
+ * carry the script's URL, line and column, which Playwright's page errors do
+ * not for syntax errors.
+ */
+async function watchPageErrors(
+  cdp: CDPSession,
+  errors: NonNullable<ChromiumWebViewOptions['pageErrors']>,
+): Promise<void> {
+  cdp.on('Runtime.exceptionThrown', event =>
+    errors.report(fromException(event.exceptionDetails, errors.isOwn)),
+  );
+  cdp.on('Log.entryAdded', event => {
+    const error = fromLogEntry(event.entry, errors.isOwn);
+    if (error !== null) {
+      errors.report(error);
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Log.enable');
+}
+
+function watchTopLoads(
+  page: Page,
+  failed: (url: string, why: string) => void,
+): void {
+  const isTopDocument = (request: Request): boolean => {
+    try {
+      return (
+        request.isNavigationRequest() && request.frame() === page.mainFrame()
+      );
+    } catch {
+      return false;
+    }
+  };
+  page.on('response', response => {
+    if (response.status() >= 400 && isTopDocument(response.request())) {
+      failed(response.url(), `HTTP ${response.status()}`);
+    }
+  });
+  page.on('requestfailed', request => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    // Aborted: the guard cancelled it, or another navigation replaced it.
+    // An error status fails the request too, once its response was reported.
+    if (
+      reason !== 'net::ERR_ABORTED' &&
+      reason !== 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' &&
+      isTopDocument(request)
+    ) {
+      failed(request.url(), reason);
+    }
+  });
 }
 
 function errorMessage(error: unknown): string {

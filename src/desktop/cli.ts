@@ -1,6 +1,12 @@
 // `npm start`: the trainer in a Chromium app window, served from the content
 // folder on 127.0.0.1:8381, with espeak-ng narration.
 import path from 'node:path';
+import {
+  escapedLines,
+  line,
+  type ConsolePart,
+  type ConsoleText,
+} from '../core/consoleText';
 import { consoleLog } from '../core/ports';
 import { SERVER_PORT } from '../core/server/settings';
 import { CliUsageError, parseCliArgs, USAGE, type CliOptions } from './cliArgs';
@@ -9,7 +15,6 @@ import {
   defaultContentFolder,
   EXIT_FAILURE,
   EXIT_USAGE,
-  PortInUseError,
 } from './contentServer';
 import type { DesktopTrainer } from './desktopTrainer';
 import { EspeakSpeechEngine } from './espeakSpeechEngine';
@@ -23,14 +28,20 @@ import {
 import { OsUrlLauncher } from './osUrlLauncher';
 import { findRepoRoot, invocationFolder } from './repoRoot';
 import { soundServerProblem } from './soundServer';
+import { errorLog } from './terminal';
 
-function fail(message: string, code = EXIT_FAILURE): never {
-  process.stderr.write(`torvane: ${message}\n`);
+function fail(message: ConsolePart, code = EXIT_FAILURE): never {
+  errorLog.log(line`torvane: ${message}`);
   process.exit(code);
 }
 
-function warn(message: string): void {
-  process.stderr.write(`torvane: ${message}\n`);
+function warn(message: ConsolePart): void {
+  errorLog.log(line`torvane: ${message}`);
+}
+
+/** A failure's text, each of its lines escaped (launch failures list their logs line by line). */
+function failureLines(error: unknown): ConsoleText {
+  return escapedLines(error instanceof Error ? error.message : String(error));
 }
 
 function readOptions(argv: readonly string[]): CliOptions {
@@ -38,7 +49,7 @@ function readOptions(argv: readonly string[]): CliOptions {
     return parseCliArgs(argv);
   } catch (error) {
     if (error instanceof CliUsageError) {
-      fail(`${error.message}\n\n${USAGE.start}`, EXIT_USAGE);
+      fail(line`${error.message}\n\n${escapedLines(USAGE.start)}`, EXIT_USAGE);
     }
     throw error;
   }
@@ -47,7 +58,7 @@ function readOptions(argv: readonly string[]): CliOptions {
 async function main(argv: readonly string[]): Promise<void> {
   const options = readOptions(argv);
   if (options.help) {
-    process.stdout.write(`${USAGE.start}\n`);
+    consoleLog.log(escapedLines(USAGE.start));
     return;
   }
   const contentDir =
@@ -119,10 +130,8 @@ async function main(argv: readonly string[]): Promise<void> {
       devtools: options.devtools,
     });
   } catch (error) {
-    if (error instanceof PortInUseError) {
-      fail(error.message);
-    }
-    fail(error instanceof Error ? error.message : String(error));
+    // A taken port's message is one line already; launch failures bring their logs.
+    fail(failureLines(error));
   }
 
   let quitting = false;
@@ -131,29 +140,30 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     }
     quitting = true;
-    if (options.verbose) {
-      consoleLog.log(`quitting: ${why}`);
-    }
+    trainer.traceLine(line`quitting: ${why}`);
     trainer
       .stop()
       .catch(() => {})
       .finally(() => process.exit(0));
   };
-  trainer.onClosed(() => quit('the window was closed'));
+  // Closing the window is how a double back press ends too: one reason only.
+  trainer.onClosed(() => quit(trainer.leaveReason ?? 'the window was closed'));
   process.once('SIGINT', () => quit('SIGINT'));
   process.once('SIGTERM', () => quit('SIGTERM'));
-  consoleLog.log(
-    `Showing ${trainer.startUrl}${options.headless ? ' headless' : ''}; ` +
-      `${
-        options.headless ? 'press Ctrl-C' : 'close the window or press Ctrl-C'
-      } to quit.`,
+  const how = options.headless
+    ? 'press Ctrl-C'
+    : 'close the window or press Ctrl-C';
+  trainer.note(
+    line`Showing ${trainer.startUrl}${
+      options.headless ? ' headless' : ''
+    }; ${how} to quit.`,
   );
 }
 
 /** Runs `npm start` with its arguments (bin/torvane-desktop.js calls it). */
 export function runStart(argv: readonly string[]): void {
   main(argv).catch((error: unknown) => {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(failureLines(error));
   });
 }
 

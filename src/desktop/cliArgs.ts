@@ -21,8 +21,10 @@ http://localhost:8381/ with narration read by espeak-ng.
 Options:
   DIR, --content DIR  serve DIR (laid out like assets/www) instead of assets/www
   --watch           reload the page when a file under the content folder changes
-  --verbose         print the page's console and errors, failed requests, bridge
-                    calls, utterances and cancelled navigations
+  --verbose         also print the page's console, failed requests, bridge
+                    calls, utterances, navigations and the server's own lines
+  (page errors, missing files and narration failures are printed always;
+   Alt+Home in the window goes back to the start page)
   --devtools        open Chromium's DevTools with the window
   --headless        run without a window
   --chromium PATH   the Chromium to run (also: TORVANE_CHROMIUM); default: chromium on PATH

@@ -3,6 +3,7 @@
 // the checks and messages that `npm start` and `npm run serve` share.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { ConsoleText } from '../core/consoleText';
 import type { Log, SocketListener } from '../core/ports';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import {
@@ -10,6 +11,7 @@ import {
   DIRECTORY_INDEX,
   DOCUMENT_ROOT,
 } from '../core/server/settings';
+import { skippingChromiumOwn } from './authorLines';
 import { FsAssetBundle } from './fsAssetBundle';
 import { withMissingFileNotes } from './missingFileNotes';
 import { DESKTOP_HTTP_TUNING } from './netSocketListener';
@@ -19,19 +21,34 @@ export const EXIT_USAGE = 2;
 /** Exit code for a start-up that failed for another reason (a port in use, a missing program). */
 export const EXIT_FAILURE = 1;
 
+/**
+ * Where the server's lines go. `notes` takes the missing-file notes (default:
+ * `log`); `chromiumOwnNoted: false` gives Chromium's own requests no note.
+ */
+export interface ServerLines {
+  readonly notes?: Log;
+  readonly chromiumOwnNoted?: boolean;
+}
+
 export function desktopContentServer(
   port: number,
   folder: string,
   listener: SocketListener,
   log: Log,
+  lines: ServerLines = {},
 ): LocalContentServer {
+  const files = new FsAssetBundle(folder);
+  const noted = withMissingFileNotes(files, folder, lines.notes ?? log);
   return new LocalContentServer(
     port,
     DOCUMENT_ROOT,
     DIRECTORY_INDEX,
     {
       listener,
-      bundle: withMissingFileNotes(new FsAssetBundle(folder), folder, log),
+      bundle:
+        lines.chromiumOwnNoted === false
+          ? skippingChromiumOwn(files, noted)
+          : noted,
       log,
     },
     DESKTOP_HTTP_TUNING,
@@ -67,13 +84,14 @@ export async function startDesktopContentServer(
   folder: string,
   listener: SocketListener,
   log: Log,
+  lines: ServerLines = {},
 ): Promise<LocalContentServer> {
-  const held: string[] = [];
+  const held: ConsoleText[] = [];
   let holding = true;
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),
   };
-  const server = desktopContentServer(port, folder, listener, serverLog);
+  const server = desktopContentServer(port, folder, listener, serverLog, lines);
   try {
     await server.start();
   } catch (error) {

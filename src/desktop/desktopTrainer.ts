@@ -1,7 +1,13 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
-import { appOrigin } from '../core/bridge/appOrigin';
+import {
+  jsonText,
+  line,
+  type ConsoleText,
+  type LineSink,
+} from '../core/consoleText';
+import { appOrigin, isFromOrigin } from '../core/bridge/appOrigin';
 import { HandlerTable, type ScriptHandler } from '../core/bridge/handlerTable';
 import {
   systemClock,
@@ -20,11 +26,20 @@ import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import { ChromiumWebView } from './chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
+import { serverLinesForAuthor } from './authorLines';
 import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
-
+import { HOME_KEY_NAME } from './homeKey';
+import { FailureReportingSpeechEngine, ttsCallNotes } from './narrationNotes';
 import { NetSocketListener } from './netSocketListener';
+import {
+  contentPathOf,
+  pageErrorLine,
+  placeText,
+  type PageError,
+} from './pageErrors';
+import { timedLog } from './timedLog';
 import { TracingSpeechEngine } from './tracingSpeechEngine';
 
 export interface DesktopTrainerOptions {
@@ -63,10 +78,13 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
-  private readonly trace: ((line: string) => void) | undefined;
+  private readonly trace: LineSink | undefined;
   private readonly log: Log;
   private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
+  private showErrors = false;
+  /** Why the host is leaving, once something has decided it. */
+  private leaving: string | null = null;
 
   private constructor(parts: {
     state: _TrainerScreenState;
@@ -77,7 +95,7 @@ export class DesktopTrainer {
     speechEngine: SpeechEngine;
     port: number;
     firstLoadStop: Promise<void>;
-    trace: ((line: string) => void) | undefined;
+    trace: LineSink | undefined;
     log: Log;
   }) {
     this.trace = parts.trace;
@@ -94,21 +112,36 @@ export class DesktopTrainer {
   }
 
   static async start(options: DesktopTrainerOptions): Promise<DesktopTrainer> {
-    const { log } = options;
-    const trace = options.verbose ? timedTrace(log) : undefined;
+    // Every line of the trainer carries the time since the start.
+    const log = timedLog(options.log);
+    const trace: LineSink | undefined = options.verbose
+      ? text => log.log(text)
+      : undefined;
+    trace?.(
+      line`verbose: content folder ${options.contentDir}; watch ${
+        options.watch ? 'on' : 'off'
+      }; devtools ${options.devtools ? 'on' : 'off'}`,
+    );
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
     const server = await startDesktopContentServer(
       requestedPort,
       options.contentDir,
       listener,
-      log,
+      serverLinesForAuthor(log, trace ? log : null),
+      { notes: log, chromiumOwnNoted: false },
     );
     const port = listener.boundPort ?? requestedPort;
+    const origin = appOrigin(port);
+    const shown = (url: string): string => contentPathOf(url, origin);
 
+    const reporting = new FailureReportingSpeechEngine(
+      options.speechEngine,
+      log,
+    );
     const speechEngine = trace
-      ? new TracingSpeechEngine(options.speechEngine, trace)
-      : options.speechEngine;
+      ? new TracingSpeechEngine(reporting, trace)
+      : reporting;
     const state = new _TrainerScreenState({
       speechEngine,
       clock: options.clock ?? systemClock,
@@ -116,6 +149,7 @@ export class DesktopTrainer {
       log,
     });
     const table = trace ? new TracedHandlerTable(trace) : new HandlerTable();
+    const startUrl = startPageUrl(port);
     let markLoaded = (): void => {};
     const firstLoadStop = new Promise<void>(resolve => {
       markLoaded = resolve;
@@ -130,8 +164,8 @@ export class DesktopTrainer {
         window: { ...DEFAULT_WINDOW, ...options.window },
         bridge: new DesktopBridge({
           table,
-          origin: appOrigin(port),
-          log: state.bridgeLog,
+          origin,
+          log,
           trace,
         }),
         decider: {
@@ -144,6 +178,22 @@ export class DesktopTrainer {
           }
         },
         onBackGesture: () => trainer?.onBackPress(),
+        onHomeKey: () => trainer?.goToStartPage(),
+        pageErrors: {
+          isOwn: url => isFromOrigin(url, origin),
+          report: error => trainer?.onPageError(error, shown),
+        },
+        onTopLoadFailed: (url, why) => {
+          if (url !== startUrl) {
+            log.log(
+              line`the page ${shown(
+                url,
+              )} could not be loaded (${why}): press ${HOME_KEY_NAME} to go back to the start page`,
+            );
+          } else {
+            log.log(line`the start page could not be loaded (${why})`);
+          }
+        },
         trace,
         extraArgs: [
           ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
@@ -168,6 +218,7 @@ export class DesktopTrainer {
       trace,
       log,
     });
+    trainer.showErrors = options.watch === true;
     await webView.load(trainer.startUrl);
     if (options.watch) {
       await trainer.watchContent(
@@ -178,18 +229,59 @@ export class DesktopTrainer {
     return trainer;
   }
 
+  /** A page error: one line always; with --watch, also the bar in the window. */
+  private onPageError(error: PageError, shown: (url: string) => string): void {
+    this.log.log(pageErrorLine(error, shown));
+    if (this.showErrors && !this.webView.closed) {
+      const where = error.place ? ` — ${placeText(error.place, shown)}` : '';
+      this.webView
+        .showErrorBar(`${error.message}${where}`)
+        .catch((failure: unknown) =>
+          this.trace?.(line`error bar: ${String(failure)}`),
+        );
+    }
+  }
+
+  /** Alt+Home: back to the start page from wherever the window is. */
+  goToStartPage(): void {
+    this.trace?.(line`${HOME_KEY_NAME}: back to the start page`);
+    this.state
+      .ttsStop([])
+      .then(() => this.webView.load(this.startUrl))
+      .catch((error: unknown) =>
+        this.log.log(
+          line`the start page could not be loaded: ${String(error)}`,
+        ),
+      );
+  }
+
+  /** A line with the time, shown only with --verbose. */
+  traceLine(text: ConsoleText): void {
+    this.trace?.(text);
+  }
+
+  /** A line with the time, always shown. */
+  note(text: ConsoleText): void {
+    this.log.log(text);
+  }
+
+  /** Why the host is leaving, where the trainer itself decided it. */
+  get leaveReason(): string | null {
+    return this.leaving;
+  }
+
   private async watchContent(contentDir: string, clock: Clock): Promise<void> {
     const { log } = this;
     this.watcher = await watchContent(
       contentDir,
       clock,
       names => {
-        log.log(`changed: ${names.join(', ')}; reloading`);
+        log.log(line`changed: ${names.join(', ')}; reloading`);
         this.reloadAfterChange().catch((error: unknown) =>
-          log.log(`the page could not be reloaded: ${String(error)}`),
+          log.log(line`the page could not be reloaded: ${String(error)}`),
         );
       },
-      error => log.log(`watching ${contentDir} stopped: ${error.message}`),
+      error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
     );
   }
 
@@ -206,11 +298,14 @@ export class DesktopTrainer {
   onBackPress(): BackPressVerdict {
     const verdict = this.state.onBackPress(this.webView.closed);
     if (verdict === 'hint') {
+      this.trace?.(
+        line`back: pressed once: showing the leave hint; a second press within two seconds quits`,
+      );
       this.webView
         .showLeaveHint(LEAVE_HINT, LEAVE_HINT_DURATION_MS)
-        .catch((error: unknown) => this.trace?.(`back: ${String(error)}`));
+        .catch((error: unknown) => this.trace?.(line`back: ${String(error)}`));
     } else if (verdict === 'leave') {
-      this.trace?.('back: pressed again within two seconds: quitting');
+      this.leaving = 'back pressed twice within two seconds';
       this.stop().catch(() => {});
     }
     return verdict;
@@ -235,29 +330,26 @@ export class DesktopTrainer {
   }
 }
 
-/** Verbose lines, each with the seconds since the host started. */
-function timedTrace(log: Log): (line: string) => void {
-  const started = performance.now();
-  return line => {
-    const seconds = ((performance.now() - started) / 1000).toFixed(3);
-    log.log(`+${seconds}s ${line}`);
-  };
-}
-
 /** Says when the page calls a handler name that nothing is registered under. */
 class TracedHandlerTable extends HandlerTable {
-  private readonly trace: (line: string) => void;
+  private readonly trace: LineSink;
 
-  constructor(trace: (line: string) => void) {
+  constructor(trace: LineSink) {
     super();
     this.trace = trace;
   }
 
   override get(name: string): ScriptHandler | undefined {
     const handler = super.get(name);
+    if (handler !== undefined && name === 'tts') {
+      return args => {
+        ttsCallNotes(args).forEach(note => this.trace(line`${note}`));
+        return handler(args);
+      };
+    }
     if (handler === undefined) {
       this.trace(
-        `bridge: no handler named ${JSON.stringify(
+        line`bridge: no handler named ${jsonText(
           name,
         )} (the call answers null)`,
       );

@@ -89,23 +89,50 @@ class FileRanges implements AssetReader {
   }
 }
 
+function notAFile(stats: fs.Stats): Error {
+  return Object.assign(new Error('not a file'), {
+    code: stats.isDirectory() ? 'EISDIR' : 'ENOTFILE',
+  });
+}
+
+/**
+ * Opens a regular file for reading; anything else (a folder, a FIFO, a
+ * socket, a device) is refused as no file. It is looked at before it is
+ * opened, since opening a FIFO waits for a writer, and opened without
+ * blocking in case it was swapped for one in between.
+ */
+function openRegularFile(file: string): { fd: number; size: number } {
+  const before = fs.statSync(file);
+  if (!before.isFile()) {
+    throw notAFile(before);
+  }
+  // eslint-disable-next-line no-bitwise -- open(2) takes its flags as bits
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+  const fd = fs.openSync(file, flags);
+  let stats: fs.Stats;
+  try {
+    stats = fs.fstatSync(fd);
+    if (!stats.isFile()) {
+      throw notAFile(stats);
+    }
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return { fd, size: stats.size };
+}
+
 function openFile(file: string, readAhead: number): AssetReader {
-  const fd = fs.openSync(file, 'r');
+  const { fd, size } = openRegularFile(file);
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) {
-      throw Object.assign(new Error('not a file'), {
-        code: stats.isDirectory() ? 'EISDIR' : 'ENOTFILE',
-      });
-    }
-    if (stats.size <= SYNC_READ_LIMIT) {
-      const bytes = readSmall(fd, stats.size);
+    if (size <= SYNC_READ_LIMIT) {
+      const bytes = readSmall(fd, size);
       return assetReaderOf(bytes, Math.min(readAhead, bytes.length));
     }
     kept = true;
-    return new FileRanges(fd, stats.size);
+    return new FileRanges(fd, size);
   } finally {
     if (!kept) {
       fs.closeSync(fd);
@@ -152,7 +179,12 @@ export class FsAssetBundle implements AssetBundle {
       return openFile(file, readAhead);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
-      throw new Error(`Unable to load asset: "${key}" (${code})`);
+      // The code stays on the failure: the server tells a missing file from
+      // a lack of descriptors by it.
+      throw Object.assign(
+        new Error(`Unable to load asset: "${key}" (${code})`),
+        { code },
+      );
     }
   }
 }

@@ -4,6 +4,7 @@
 // over CDP and their URL is decided as a navigation of the one window. What is
 // cancelled is offered out only as the hand-out gate allows: loads of embedded
 // frames never are.
+import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../core/screen/handOutGate';
 import type { NavigationVerdict } from '../core/screen/navigation';
@@ -16,6 +17,12 @@ export interface NavigationDecider {
   offer(request: HandOutRequest): Promise<HandOutOutcome>;
 }
 
+/** Window URLs kept for targets still to come; older ones are dropped. */
+const OPENED_WINDOWS_KEPT = 64;
+
+/** How long a made window waits for the Page.windowOpen that names its URL. */
+const POPUP_URL_WAIT_MS = 500;
+
 /** How long Chromium's own hand-out of a URL decided here is taken as a repeat. */
 const RECENT_MS = 2000;
 
@@ -27,8 +34,8 @@ const OUTCOME_LINES: Record<HandOutOutcome, string> = {
 };
 
 /** The verbose line for what became of a cancelled URL. */
-export function handOutLine(outcome: HandOutOutcome, url: string): string {
-  return `${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
+export function handOutLine(outcome: HandOutOutcome, url: string): ConsoleText {
+  return line`${OUTCOME_LINES[outcome]}: ${url || '(no URL)'}`;
 }
 
 /** Schemes Chromium loads itself; links of any other scheme leave for the system. */
@@ -74,8 +81,7 @@ export const SYSTEM_LINK_SCRIPT = `(() => {
     const scheme = String(link.protocol || '').replace(/:$/, '').toLowerCase();
     if (scheme === '' || internal.has(scheme)) return;
     event.preventDefault();
-    const target = (link.getAttribute('target') || '').toLowerCase();
-    report(link.href, target === '_blank');
+    report(link.href);
   }, true);
 })();`;
 
@@ -85,7 +91,7 @@ export interface NavigationGuardOptions {
   /** A CDP session of `page`. */
   cdp: CDPSession;
   decider: NavigationDecider;
-  trace?: (line: string) => void;
+  trace?: LineSink;
 }
 
 interface PausedRequest {
@@ -99,6 +105,12 @@ export class NavigationGuard {
   private readonly options: NavigationGuardOptions;
   private mainTargetId = '';
   private readonly pending = new Set<Promise<unknown>>();
+  /** Frames of the page's own process, whose events reach this session. */
+  private readonly localFrames = new Set<string>();
+  /** URLs of windows asked for with a user gesture whose target has not appeared yet, oldest first. */
+  private readonly openedWindows: string[] = [];
+  /** Made windows that wait for their URL (the target came before Page.windowOpen). */
+  private readonly popupWaiters: Array<(url: string | undefined) => void> = [];
   /** System-scheme URLs decided here lately, which Chromium may still pass to the system opener. */
   private readonly recentSystemUrls = new Map<string, number>();
 
@@ -116,7 +128,17 @@ export class NavigationGuard {
 
   /** Decides a cancelled URL's hand-out and says what became of it. */
   async offer(request: HandOutRequest): Promise<void> {
-    const outcome = await this.options.decider.offer(request);
+    let outcome: HandOutOutcome;
+    try {
+      outcome = await this.options.decider.offer(request);
+    } catch (error) {
+      this.options.trace?.(
+        line`could not open ${request.url || '(no URL)'}: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
+      return;
+    }
     this.options.trace?.(handOutLine(outcome, request.url));
   }
 
@@ -128,24 +150,20 @@ export class NavigationGuard {
     const decidedAt = this.recentSystemUrls.get(url);
     if (decidedAt !== undefined && Date.now() - decidedAt < RECENT_MS) {
       this.options.trace?.(
-        `navigation: Chromium also gave ${url} to the system opener (decided already)`,
+        line`navigation: Chromium also gave ${url} to the system opener (decided already)`,
       );
       return;
     }
     if (this.options.decider.verdict(url) === 'allow') {
-      this.options.trace?.(`navigation: ignored a system open of ${url}`);
+      this.options.trace?.(line`navigation: ignored a system open of ${url}`);
       return;
     }
-    this.options.trace?.(`navigation: cancelled ${url}`);
-    this.track(this.offer({ url, isTopFrame: true, isNewWindow: false }));
+    this.options.trace?.(line`navigation: cancelled ${url}`);
+    this.track(this.offer({ url, fromTopFrame: true }));
   }
 
   /** A link or script of the page asked for a URL that leaves for the system. */
-  private onSystemNavigation(
-    url: string,
-    isTopFrame: boolean,
-    isNewWindow: boolean,
-  ): void {
+  private onSystemNavigation(url: string, fromTopFrame: boolean): void {
     const now = Date.now();
     for (const [known, at] of this.recentSystemUrls) {
       if (now - at >= RECENT_MS) {
@@ -153,9 +171,9 @@ export class NavigationGuard {
       }
     }
     this.recentSystemUrls.set(url, now);
-    const where = isTopFrame || isNewWindow ? '' : ' in an embedded frame';
-    this.options.trace?.(`navigation: cancelled ${url}${where}`);
-    this.track(this.offer({ url, isTopFrame, isNewWindow }));
+    const where = fromTopFrame ? '' : ' in an embedded frame';
+    this.options.trace?.(line`navigation: cancelled ${url}${where}`);
+    this.track(this.offer({ url, fromTopFrame }));
   }
 
   /** Resolves when every hand-out and popup close started so far has finished. */
@@ -177,15 +195,27 @@ export class NavigationGuard {
       ],
     });
 
-    // window.open, target=_blank links and forms: the opener learns the URL here.
+    // window.open, target=_blank links and forms. The URL comes with
+    // Page.windowOpen, which frames of the page's own process raise too and
+    // the popup blocker's refusals as well (without a user gesture, which is
+    // what the blocker goes by); the opening frame comes with the window's
+    // target, which only a window that was really made has.
     cdp.on('Page.windowOpen', event =>
-      this.track(this.onWindowOpen(event.url)),
+      this.onWindowOpen(event.url, event.userGesture),
+    );
+    cdp.on('Page.frameNavigated', ({ frame }) =>
+      this.localFrames.add(frame.id),
+    );
+    cdp.on('Page.frameDetached', ({ frameId }) =>
+      this.localFrames.delete(frameId),
     );
     await cdp.send('Page.enable');
+    this.localFrames.add(this.mainTargetId);
     cdp.on('Target.targetCreated', event => {
       const info = event.targetInfo;
       if (info.type === 'page' && info.openerId === this.mainTargetId) {
         this.track(this.closeTarget(info.targetId));
+        this.track(this.onPopup(info.openerFrameId));
       }
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -197,33 +227,23 @@ export class NavigationGuard {
     // Links to mailto:, tel: and other schemes never make a request. Clicks are
     // reported by the page-side script; script navigations show up here. Both
     // would reach the system opener, which hands them back (onSystemOpen).
-    await context.exposeBinding(
-      SYSTEM_LINK_BINDING,
-      (source, url: unknown, isNewWindow: unknown) => {
-        if (typeof url === 'string' && leavesForTheSystem(url)) {
-          this.onSystemNavigation(
-            url,
-            source.frame === page.mainFrame(),
-            isNewWindow === true,
-          );
-        }
-      },
-    );
+    await context.exposeBinding(SYSTEM_LINK_BINDING, (source, url: unknown) => {
+      if (typeof url === 'string' && leavesForTheSystem(url)) {
+        // Whatever the link's target: a frame's link is the frame's.
+        this.onSystemNavigation(url, source.frame === page.mainFrame());
+      }
+    });
     await context.addInitScript({ content: SYSTEM_LINK_SCRIPT });
     cdp.on('Page.frameRequestedNavigation', event => {
       if (leavesForTheSystem(event.url)) {
-        this.onSystemNavigation(
-          event.url,
-          event.frameId === this.mainTargetId,
-          event.disposition !== 'currentTab',
-        );
+        this.onSystemNavigation(event.url, event.frameId === this.mainTargetId);
       }
     });
   }
 
   private track(work: Promise<unknown>): void {
     const guarded = work.catch((error: unknown) => {
-      this.options.trace?.(`navigation: ${String(error)}`);
+      this.options.trace?.(line`navigation: ${String(error)}`);
     });
     this.pending.add(guarded);
     guarded.finally(() => this.pending.delete(guarded));
@@ -240,22 +260,76 @@ export class NavigationGuard {
       requestId: event.requestId,
       errorReason: 'Aborted',
     });
-    const isTopFrame = event.frameId === this.mainTargetId;
+    const fromTopFrame = event.frameId === this.mainTargetId;
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
-    const where = isTopFrame ? '' : ' in an embedded frame';
-    this.options.trace?.(`navigation: cancelled ${url}${hop}${where}`);
-    await this.offer({ url, isTopFrame, isNewWindow: false });
+    const where = fromTopFrame ? '' : ' in an embedded frame';
+    this.options.trace?.(line`navigation: cancelled ${url}${hop}${where}`);
+    await this.offer({ url, fromTopFrame });
   }
 
-  private async onWindowOpen(url: string): Promise<void> {
+  private onWindowOpen(url: string, userGesture: boolean): void {
+    if (!userGesture) {
+      this.options.trace?.(
+        line`navigation: the popup blocker refused window ${url || '(no URL)'}`,
+      );
+      return;
+    }
+    const waiting = this.popupWaiters.shift();
+    if (waiting !== undefined) {
+      waiting(url);
+      return;
+    }
+    this.openedWindows.push(url);
+    if (this.openedWindows.length > OPENED_WINDOWS_KEPT) {
+      this.openedWindows.shift();
+    }
+  }
+
+  /** The URL of the window a frame of the page's process opened: the oldest not yet taken. */
+  private nextOpenedWindow(): Promise<string | undefined> {
+    const url = this.openedWindows.shift();
+    if (url !== undefined) {
+      return Promise.resolve(url);
+    }
+    return new Promise(resolve => {
+      const waiter = (opened: string | undefined): void => {
+        clearTimeout(timer);
+        resolve(opened);
+      };
+      const timer = setTimeout(() => {
+        this.popupWaiters.splice(this.popupWaiters.indexOf(waiter), 1);
+        resolve(undefined);
+      }, POPUP_URL_WAIT_MS);
+      this.popupWaiters.push(waiter);
+    });
+  }
+
+  /** A window was made (its target is being closed): load it in the one window, or offer it out. */
+  private async onPopup(openerFrameId: string | undefined): Promise<void> {
+    const fromTopFrame = openerFrameId === this.mainTargetId;
+    // A frame of another process (another site, a sandboxed frame) raised no
+    // Page.windowOpen here; its window is never handed out, so its URL is not needed.
+    const url =
+      openerFrameId !== undefined && this.localFrames.has(openerFrameId)
+        ? await this.nextOpenedWindow()
+        : undefined;
+    if (url === undefined) {
+      this.options.trace?.(
+        line`navigation: closed a window that an embedded frame opened`,
+      );
+      return;
+    }
     const { decider, page } = this.options;
     if (decider.verdict(url) === 'allow') {
       // One window only: an inside page opens where the opener stands.
       await page.goto(url, { waitUntil: 'commit' });
       return;
     }
-    this.options.trace?.(`navigation: cancelled window ${url || '(no URL)'}`);
-    await this.offer({ url, isTopFrame: false, isNewWindow: true });
+    const where = fromTopFrame ? '' : ' from an embedded frame';
+    this.options.trace?.(
+      line`navigation: cancelled window ${url || '(no URL)'}${where}`,
+    );
+    await this.offer({ url, fromTopFrame });
   }
 
   private async closeTarget(targetId: string): Promise<void> {

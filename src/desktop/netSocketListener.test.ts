@@ -27,6 +27,8 @@ const STANDARD = {
   'x-frame-options': 'SAMEORIGIN',
   'x-content-type-options': 'nosniff',
   'x-xss-protection': '1; mode=block',
+  'content-security-policy':
+    'frame-src http://localhost:*; object-src http://localhost:*; form-action http://localhost:*',
 };
 const PLAIN = 'text/plain; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
@@ -329,11 +331,12 @@ describe('LocalContentServer over node:net', () => {
       ['/%2E%2E%2Fsecret.txt', 'assets/www/../secret.txt'],
       ['/sub/%2e%2e/%2e%2e/secret.txt', 'assets/www/sub/../../secret.txt'],
       ['/..%2fwww-secret.txt', 'assets/www/../www-secret.txt'],
-      ['/..%5csecret.txt', 'assets/www/..\\secret.txt'],
-      ['/..\\secret.txt', 'assets/www/..\\secret.txt'],
+      // The console writes a backslash as \\, so no escape can be forged.
+      ['/..%5csecret.txt', 'assets/www/..\\\\secret.txt'],
+      ['/..\\secret.txt', 'assets/www/..\\\\secret.txt'],
       ['//secret.txt', 'assets/www//secret.txt'],
       ['/%2F..%2Fsecret.txt', 'assets/www//../secret.txt'],
-      ['/index.html%00.png', 'assets/www/index.html\\u0000.png'],
+      ['/index.html%00.png', 'assets/www/index.html\\x00.png'],
       ['/./index.html', 'assets/www/./index.html'],
     ])('%s', async (path, shownKey) => {
       const { port, bundle, log } = await startServer();

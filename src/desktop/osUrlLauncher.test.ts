@@ -55,10 +55,44 @@ describe('OsUrlLauncher', () => {
     expect(await withoutOpener().canOpen('https://www.imo.org/')).toBe(false);
     await expect(
       withoutOpener().openExternal('https://www.imo.org/'),
-    ).rejects.toThrow(
-      'cannot open https://www.imo.org/: "xdg-open" is not on PATH',
-    );
+    ).rejects.toThrow('"xdg-open" is not on PATH');
   });
+
+  it.each([
+    ['exits 4 (no application)', 'exit 4', 'xdg-open exited with status 4'],
+    ['is killed', 'kill -9 $$', 'xdg-open was killed by SIGKILL'],
+  ])(
+    'rejects when the opener %s, and resolves only for status 0 or one still running',
+    async (_what, body, message) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'torvane-opener-'));
+      try {
+        const write = (script: string): void => {
+          writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\n${script}\n`);
+          chmodSync(path.join(dir, 'xdg-open'), 0o755);
+        };
+        const launcher = new OsUrlLauncher({
+          platform: 'linux',
+          env: { PATH: dir },
+          exitWaitMs: 300,
+        });
+        write(body);
+        await expect(launcher.openExternal('https://x.test/')).rejects.toThrow(
+          message,
+        );
+        write('exit 0');
+        await expect(
+          launcher.openExternal('https://x.test/'),
+        ).resolves.toBeUndefined();
+        // A browser run in the foreground by the opener: taken as opened.
+        write('exec /bin/sleep 1');
+        await expect(
+          launcher.openExternal('https://x.test/'),
+        ).resolves.toBeUndefined();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('hands the URL to xdg-open as one argument, with no shell in between', async () => {
     const url = 'https://example.com/a?b=1&c=$(touch pwned);d`id`';

@@ -35,15 +35,26 @@ export function schemeOf(url: string): string | null {
 export interface OsUrlLauncherOptions {
   platform?: NodeJS.Platform;
   env?: LookupEnvironment & NodeJS.ProcessEnv;
+  /** How long an opener that has not exited yet is waited for (default 3 s). */
+  exitWaitMs?: number;
 }
+
+/**
+ * xdg-open hands the URL over and exits, with a status that says whether it
+ * found an application; where it runs the application itself it may never
+ * exit, so an opener still running after this long counts as having opened.
+ */
+const EXIT_WAIT_MS = 3000;
 
 export class OsUrlLauncher implements UrlLauncher {
   private readonly opener: OpenerCommand;
   private readonly env: LookupEnvironment & NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
+  private readonly exitWaitMs: number;
 
   constructor(options: OsUrlLauncherOptions = {}) {
     this.platform = options.platform ?? process.platform;
+    this.exitWaitMs = options.exitWaitMs ?? EXIT_WAIT_MS;
     this.env = options.env ?? process.env;
     this.opener = openerFor(this.platform);
   }
@@ -57,14 +68,15 @@ export class OsUrlLauncher implements UrlLauncher {
     return this.openerPath() !== null;
   }
 
-  /** Resolves once the opener has started; it runs on by itself. */
+  /**
+   * Resolves once the opener has exited with status 0, or is still running
+   * after the wait; rejects when it could not start or exited otherwise.
+   */
   openExternal(url: string): Promise<void> {
     const program = this.openerPath();
     if (program === null) {
       return Promise.reject(
-        new Error(
-          `cannot open ${url}: "${this.opener.program}" is not on PATH`,
-        ),
+        new Error(`"${this.opener.program}" is not on PATH`),
       );
     }
     return new Promise((resolve, reject) => {
@@ -79,13 +91,29 @@ export class OsUrlLauncher implements UrlLauncher {
         windowsVerbatimArguments: this.platform === 'win32',
       });
       child.once('error', error =>
-        reject(
-          new Error(`cannot open ${url} with ${program}: ${error.message}`),
-        ),
+        reject(new Error(`${program} did not start: ${error.message}`)),
       );
-      child.once('spawn', () => {
+      const timer = setTimeout(() => {
         child.unref();
         resolve();
+      }, this.exitWaitMs);
+      timer.unref();
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        child.unref();
+        if (code === 0) {
+          resolve();
+        } else {
+          reject(
+            new Error(
+              `${this.opener.program} ${
+                signal
+                  ? `was killed by ${signal}`
+                  : `exited with status ${code}`
+              }`,
+            ),
+          );
+        }
       });
     });
   }

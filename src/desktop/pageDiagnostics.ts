@@ -1,15 +1,16 @@
 // What the page itself reports, for authors running with --verbose: its
-// console, its uncaught errors and unhandled rejections, and requests that
-// failed or were blocked, each with the page that made them.
+// console, requests that failed or were blocked, each with the page that made
+// them, and every document the window's top frame commits to. (Page errors
+// are printed without --verbose too: see pageErrors.)
+import { line, type LineSink } from '../core/consoleText';
 import type { Page, Request } from 'playwright-core';
 
 const PREVIEW_LENGTH = 500;
 
 function preview(text: string): string {
-  const line = text.replace(/\r?\n/g, ' ⏎ ');
-  return line.length > PREVIEW_LENGTH
-    ? `${line.slice(0, PREVIEW_LENGTH)}…`
-    : line;
+  return text.length > PREVIEW_LENGTH
+    ? `${text.slice(0, PREVIEW_LENGTH)}…`
+    : text;
 }
 
 function askedBy(request: Request): string {
@@ -21,17 +22,18 @@ function askedBy(request: Request): string {
   }
 }
 
-export function tracePageDiagnostics(
-  page: Page,
-  trace: (line: string) => void,
-): void {
+export function tracePageDiagnostics(page: Page, trace: LineSink): void {
   page.on('console', message => {
     const { url, lineNumber } = message.location();
     const where = url ? ` (${url}:${lineNumber + 1})` : '';
-    trace(`page console.${message.type()}: ${preview(message.text())}${where}`);
+    trace(
+      line`page console.${message.type()}: ${preview(message.text())}${where}`,
+    );
   });
-  page.on('pageerror', error => {
-    trace(`page error: ${preview(error.message)} on ${page.url()}`);
+  page.on('framenavigated', frame => {
+    if (frame === page.mainFrame()) {
+      trace(line`navigation: ${frame.url() || '(no URL)'}`);
+    }
   });
   page.on('requestfailed', request => {
     const reason = request.failure()?.errorText ?? 'failed';
@@ -40,7 +42,7 @@ export function tracePageDiagnostics(
       return;
     }
     trace(
-      `request failed: ${request.url()} (${reason}), asked by ${askedBy(
+      line`request failed: ${request.url()} (${reason}), asked by ${askedBy(
         request,
       )}`,
     );

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { ConsoleText } from '../core/consoleText';
 import net from 'node:net';
 import path from 'node:path';
 import { NetSocketListener } from './netSocketListener';
@@ -15,8 +16,8 @@ function recordingIo(cwd = process.cwd()) {
   const err: string[] = [];
   return {
     io: {
-      out: (l: string) => out.push(l),
-      err: (l: string) => err.push(l),
+      out: (l: ConsoleText) => out.push(l.text),
+      err: (l: ConsoleText) => err.push(l.text),
       cwd,
     },
     out,

@@ -1,6 +1,12 @@
 // `npm run serve`: the local content server on 127.0.0.1:8381 over the
 // project's assets/www (or another folder laid out like it) until interrupted.
 import path from 'node:path';
+import {
+  escapedLines,
+  line,
+  type ConsolePart,
+  type LineSink,
+} from '../core/consoleText';
 import { consoleLog } from '../core/ports';
 import { SERVER_PORT } from '../core/server/settings';
 import { CliUsageError, parseCliArgs, USAGE } from './cliArgs';
@@ -14,10 +20,11 @@ import {
 } from './contentServer';
 import { findRepoRoot, invocationFolder } from './repoRoot';
 import { NetSocketListener } from './netSocketListener';
+import { errorLog } from './terminal';
 
 export interface ServeIo {
-  readonly out: (line: string) => void;
-  readonly err: (line: string) => void;
+  readonly out: LineSink;
+  readonly err: LineSink;
   readonly cwd: string;
 }
 
@@ -31,8 +38,8 @@ export async function runServe(
   port: number = SERVER_PORT,
   listener: NetSocketListener = new NetSocketListener(),
 ): Promise<number | null> {
-  const fail = (message: string, code: number): number => {
-    io.err(`torvane: ${message}`);
+  const fail = (message: ConsolePart, code: number): number => {
+    io.err(line`torvane: ${message}`);
     return code;
   };
   let options;
@@ -40,12 +47,15 @@ export async function runServe(
     options = parseCliArgs(argv, 'serve');
   } catch (error) {
     if (error instanceof CliUsageError) {
-      return fail(`${error.message}\n\n${USAGE.serve}`, EXIT_USAGE);
+      return fail(
+        line`${error.message}\n\n${escapedLines(USAGE.serve)}`,
+        EXIT_USAGE,
+      );
     }
     throw error;
   }
   if (options.help) {
-    io.out(USAGE.serve);
+    io.out(escapedLines(USAGE.serve));
     return 0;
   }
   const folder =
@@ -62,19 +72,19 @@ export async function runServe(
     return fail(
       error instanceof PortInUseError
         ? error.message
-        : `the server could not start: ${(error as Error).message}`,
+        : line`the server could not start: ${(error as Error).message}`,
       EXIT_FAILURE,
     );
   }
-  io.out(`Serving ${folder} (Ctrl+C to stop)`);
+  io.out(line`Serving ${folder} (Ctrl+C to stop)`);
   return null;
 }
 
 /** Runs `npm run serve` with its arguments (bin/torvane-desktop.js calls it). */
 export function serveMain(argv: readonly string[]): void {
   runServe(argv, {
-    out: line => console.log(line),
-    err: line => console.error(line),
+    out: text => consoleLog.log(text),
+    err: text => errorLog.log(text),
     cwd: invocationFolder(),
   }).then(
     code => {
@@ -86,7 +96,7 @@ export function serveMain(argv: readonly string[]): void {
       }
     },
     (error: unknown) => {
-      console.error(`torvane: ${String(error)}`);
+      errorLog.log(line`torvane: ${String(error)}`);
       process.exitCode = EXIT_FAILURE;
     },
   );

@@ -10,6 +10,8 @@ export type ParserFault = 'signed-chunk-size' | 'rewind';
 
 export interface ServerProcess {
   readonly port: number;
+  /** The content folder it serves. */
+  readonly www: string;
   /** The server's console lines so far. */
   readonly logLines: string[];
   stop(): Promise<void>;
@@ -17,13 +19,19 @@ export interface ServerProcess {
 
 const MAIN = path.join(__dirname, 'serverProcessMain.js');
 
+/** `nofile` limits the file descriptors the server may hold (through prlimit). */
 export function startServerProcess(
   files: Record<string, string | Uint8Array>,
   fault?: ParserFault,
+  options: { nofile?: number } = {},
 ): Promise<ServerProcess> {
   const { base, www } = makeContentFolder(files);
   const args = fault === undefined ? [MAIN, www] : [MAIN, www, fault];
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const command =
+    options.nofile === undefined
+      ? [process.execPath, ...args]
+      : ['prlimit', `--nofile=${options.nofile}`, process.execPath, ...args];
+  const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const logLines: string[] = [];
@@ -52,7 +60,7 @@ export function startServerProcess(
           logLines.push(message.log);
         }
         if (message.port !== undefined) {
-          resolve({ port: message.port, logLines, stop });
+          resolve({ port: message.port, www, logLines, stop });
         }
       }
     });

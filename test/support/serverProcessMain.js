@@ -10,21 +10,8 @@
 // every console line of the server. PARSER_FAULT puts a known fault into
 // http-parser-js, so that the HTTP layer's own guard can be shown to hold.
 'use strict';
-const fs = require('node:fs');
 const path = require('node:path');
-const ts = require('typescript');
-
-require.extensions['.ts'] = (module, filename) => {
-  const { outputText } = ts.transpileModule(fs.readFileSync(filename, 'utf8'), {
-    fileName: filename,
-    compilerOptions: {
-      module: ts.ModuleKind.CommonJS,
-      target: ts.ScriptTarget.ES2022,
-      esModuleInterop: true,
-    },
-  });
-  module._compile(outputText, filename);
-};
+require('./tsRequire');
 
 const { HTTPParser } = require('http-parser-js');
 
@@ -72,7 +59,7 @@ const listener = new NetSocketListener();
 const server = new LocalContentServer(0, 'assets/www', 'index.html', {
   listener,
   bundle: new FsAssetBundle(folder),
-  log: { log: line => say({ log: line }) },
+  log: { log: line => say({ log: line.text }) },
 });
 server.start().then(
   () => say({ port: listener.boundPort }),

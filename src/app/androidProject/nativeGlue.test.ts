@@ -114,7 +114,21 @@ describe('native glue', () => {
   it('installs the rule as the fence when the app starts', () => {
     const app = readText(APP_KOTLIN[0] ?? '');
     expect(app).toMatch(
-      /override fun onCreate\(\) \{\s+super\.onCreate\(\)\s+(\/\/.*\s+)*RNCWebViewClient\.navigationFence = Predicate<String> \{ url -> NavigationRule\.isInside\(url\) \}\s+loadReactNative\(this\)/,
+      /override fun onCreate\(\) \{\s+super\.onCreate\(\)\s+(\/\/.*\s+)*RNCWebViewClient\.navigationFence = Predicate<String> \{ url -> NavigationRule\.isInside\(url\) \}\s+(\/\/.*\s+)*DocumentStartScript\.allowedOrigins = setOf\("http:\/\/localhost:8381"\)\s+loadReactNative\(this\)/,
+    );
+  });
+
+  it('registers the document-start script before the source loads, and injects it again only where it is not registered', () => {
+    const view = readText(PATCHED_JAVA[1] ?? '');
+    expect(view).toMatch(
+      /public void applyMessagingProps\(\) \{[\s\S]*?documentStartScript\.apply\(\s*this,\s*getSettings\(\)\.getJavaScriptEnabled\(\) \? injectedJSBeforeContentLoaded : null,\s*injectedJavaScriptBeforeContentLoadedForMainFrameOnly\);/,
+    );
+    expect(view).toContain(
+      'if (getSettings().getJavaScriptEnabled() && hasInjectedJS && !documentStartScript.isRegistered()) {',
+    );
+    const manager = readText(path.join(WEBVIEW_JAVA, 'RNCWebViewManager.kt'));
+    expect(manager.indexOf('webView.applyMessagingProps()')).toBeLessThan(
+      manager.indexOf('loadSource(view, source)'),
     );
   });
 

@@ -2,45 +2,29 @@
 // over the same URL table as the core's rule (src/core/screen/navigationTable.test.ts).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { requireTools } from '../../../test/support/requireTool';
+import { javacJava8, scratchFolder } from './jdkHarness';
 import { APP_JAVA, NAVIGATION_CASES, REPO_ROOT } from './projectFiles';
 
 const jdk = requireTools('native navigation rule', ['javac', 'java']);
 const RULE = path.join(APP_JAVA, 'navigation/NavigationRule.java');
-const TABLE_TEST = path.join(
+const JDK_TESTS = path.join(
   REPO_ROOT,
-  'android/jdk-tests/com/torvane/navigation/NavigationRuleTableTest.java',
+  'android/jdk-tests/com/torvane/navigation',
 );
+const TESTS = [
+  'NavigationRuleTableTest.java',
+  'NavigationRuleLongUrlTest.java',
+  'LongUrls.java',
+].map(name => path.join(JDK_TESTS, name));
 
 jdk.describe('NavigationRule (Java)', () => {
   const [javac = 'javac', java = 'java'] = jdk.paths;
-  let classes = '';
-
-  beforeAll(() => {
-    classes = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-java-'));
-  });
-  afterAll(() => {
-    fs.rmSync(classes, { recursive: true, force: true });
-  });
+  const scratch = scratchFolder('torvane-java-');
 
   it('compiles with the JDK alone, for Java 8 (what API 24 offers), without warnings', () => {
-    const result = spawnSync(
-      javac,
-      [
-        '--release',
-        '8',
-        '-Xlint:all',
-        '-Xlint:-options',
-        '-Werror',
-        '-d',
-        classes,
-        RULE,
-        TABLE_TEST,
-      ],
-      { encoding: 'utf8' },
-    );
+    const result = javacJava8(javac, scratch(), [RULE, ...TESTS]);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
   });
@@ -50,7 +34,7 @@ jdk.describe('NavigationRule (Java)', () => {
       java,
       [
         '-cp',
-        classes,
+        scratch(),
         'com.torvane.navigation.NavigationRuleTableTest',
         NAVIGATION_CASES,
       ],
@@ -62,4 +46,16 @@ jdk.describe('NavigationRule (Java)', () => {
     expect(result.stdout).toBe(`${rows} passed, 0 failed\n`);
     expect(result.status).toBe(0);
   });
+
+  // Their time is bounded by `npm run bench:navigation` against a linear
+  // baseline; this only waits long enough for a quadratic rule to show.
+  it('gives megabyte URLs of spaces and controls their verdicts', () => {
+    const result = spawnSync(
+      java,
+      ['-cp', scratch(), 'com.torvane.navigation.NavigationRuleLongUrlTest'],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(result.stdout).toBe('9 passed, 0 failed\n');
+    expect(result.status).toBe(0);
+  }, 90_000);
 });

@@ -3,6 +3,7 @@
 // asset adapter over a fake of the app's asset module: what the native write
 // receives must decode to the asset's exact bytes, in order, read in ranges.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
+import type { ConsoleText } from '../../core/consoleText';
 import { systemClock } from '../../core/ports';
 import { assetRangesNative } from '../testing/mocks/assetRanges';
 import { RANGE_BYTES } from '../../core/server/settings';
@@ -47,7 +48,7 @@ const SIZES = [0, 1, 2, 3, 65535, 65536, 65537];
 /** Two ranges and a bit: the body goes out range after range. */
 const BIG = 2 * RANGE_BYTES + 7;
 const logged: string[] = [];
-const log = { log: (line: string) => logged.push(line) };
+const log = { log: (line: ConsoleText) => logged.push(line.text) };
 
 let server: Server;
 let serverId: number;
@@ -265,23 +266,80 @@ describe('device serving path over react-native-tcp-socket', () => {
     ]);
   });
 
-  it('a closing answer ends the socket only once the native side has written it all', async () => {
+  it('a closing answer is ended right behind its writes, and closes once the peer has ended too', async () => {
     native.autoAcknowledge = false;
     const client = native.connect(serverId);
     native.send(
       client,
       'GET /f65537.bin HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
     );
-    await until(() => native.writesOf(client).length >= 3);
-    for (let turn = 0; turn < 20; turn++) {
-      await new Promise(resolve => setImmediate(resolve));
-    }
-    // The native end closes at once, from another thread than the writer's.
-    expect(native.ended.has(client)).toBe(false);
-    native.acknowledge();
     await until(() => native.ended.has(client));
+    // The native end is queued behind the writes, so it need not wait for them.
+    expect(native.unacknowledged).toBeGreaterThan(0);
+    expect(native.ended.get(client)).toBe(native.writesOf(client).length);
+    native.acknowledge();
     const [answer] = parseResponses(received(client)).responses;
     expect(answer?.body.length).toBe(65537);
+    expect(native.refused.get(client)).toBeUndefined();
+    expect(native.closed.has(client)).toBe(false);
+    native.peerEnd(client);
+    await until(() => native.closed.has(client));
+  });
+
+  it('a peer that half-closes right after its pipelined requests gets every answer, then the end', async () => {
+    const client = native.connect(serverId);
+    const asked = ['/f65537.bin', '/a.txt', '/missing', '/big.bin'];
+    native.send(client, asked.map(p => get(p)).join(''));
+    native.peerEnd(client);
+    await until(() => native.closed.has(client));
+    const all = parseResponses(received(client)).responses;
+    expect(all.map(r => [r.status, r.body.length])).toEqual([
+      [200, 65537],
+      [200, 5],
+      [404, 0],
+      [200, BIG],
+    ]);
+    expect(native.refused.get(client)).toBeUndefined();
+    expect(native.ended.get(client)).toBe(native.writesOf(client).length);
+  });
+});
+
+describe("react-native-tcp-socket on a peer's FIN (its own Server and Socket)", () => {
+  // An answer that comes on a later turn, as one read from the asset bundle does.
+  it.each([
+    ['with allowHalfOpen, the answer goes out before the end', true, 0],
+    [
+      'without it, the library ends at once and the answer is refused',
+      false,
+      1,
+    ],
+  ])('%s', async (_name, allowHalfOpen, refusedWrites) => {
+    let serverSocket: InstanceType<typeof TcpSocket.Socket> | null = null;
+    const tcpServer = TcpSocket.createServer({ allowHalfOpen }, socket => {
+      serverSocket = socket;
+      socket.on('error', () => undefined);
+      socket.on('data', () => {
+        setImmediate(() => {
+          socket.write('answer');
+          socket.end();
+        });
+      });
+    });
+    tcpServer.listen({ port: 0, host: '127.0.0.1' });
+    await until(() => tcpServer.listening);
+    const listeningId = (
+      native.listening[native.listening.length - 1] as { id: number }
+    ).id;
+    const client = native.connect(listeningId);
+    await until(() => serverSocket !== null);
+    native.send(client, 'question');
+    native.peerEnd(client);
+    await until(() => native.closed.has(client));
+    expect(native.refused.get(client) ?? 0).toBe(refusedWrites);
+    expect(native.writesOf(client)).toEqual(
+      refusedWrites === 0 ? [Buffer.from('answer').toString('base64')] : [],
+    );
+    tcpServer.close();
   });
 });
 

@@ -11,35 +11,18 @@ type TcpServer = ReturnType<typeof TcpSocket.createServer>;
 type TcpSocketType = InstanceType<typeof TcpSocket.Socket>;
 
 class TcpConnection implements Connection {
-  /** Writes the native side has not yet reported done. */
-  private _unwritten = 0;
-  private _endWhenWritten = false;
-
   constructor(private readonly _socket: TcpSocketType) {}
 
-  private readonly _onWritten = (): void => {
-    this._unwritten--;
-    if (this._unwritten === 0 && this._endWhenWritten) {
-      this._endWhenWritten = false;
-      this._socket.end();
-    }
-  };
-
   write(piece: Body): boolean {
-    this._unwritten++;
     return isBytes(piece)
-      ? this._socket.write(piece, undefined, this._onWritten)
-      : this._socket.write(piece.base64, 'base64', this._onWritten);
+      ? this._socket.write(piece)
+      : this._socket.write(piece.base64, 'base64');
   }
 
   end(): void {
-    // The native end closes the socket at once, from another thread than the
-    // one that writes, so it waits for the writes already handed over.
-    if (this._unwritten === 0) {
-      this._socket.end();
-    } else {
-      this._endWhenWritten = true;
-    }
+    // The native end (as patched) half-closes on the socket's writer thread,
+    // behind the writes already handed over.
+    this._socket.end();
   }
 
   destroy(): void {
@@ -78,9 +61,15 @@ export class TcpSocketListener implements SocketListener {
     port: number,
     onConnection: (connection: Connection) => void,
   ): Promise<void> {
-    const server = TcpSocket.createServer({ noDelay: true }, socket => {
-      onConnection(new TcpConnection(socket));
-    });
+    // allowHalfOpen: a peer's FIN only ends its requests. The library would
+    // otherwise end the socket at once, before the answers to requests that
+    // came with the FIN have been written.
+    const server = TcpSocket.createServer(
+      { noDelay: true, allowHalfOpen: true },
+      socket => {
+        onConnection(new TcpConnection(socket));
+      },
+    );
     await bindListening(server, { port, host, reuseAddress: true });
     this._server = server;
   }

@@ -2,8 +2,10 @@
 // TcpSockets), so that the library's own JavaScript (Server, Socket, the
 // "buffer" package) runs on top of it. It records every native write as the
 // base64 text it receives and acknowledges writes at once or when told to;
-// clients are driven by connect() and send(). Plain TypeScript, so the device
-// benchmark under Hermes uses it as well as Jest.
+// clients are driven by connect(), send() and peerEnd(). Like the patched
+// native module, end() half-closes behind the writes handed over before it,
+// a write after it fails, and the socket closes once both sides have ended.
+// Plain TypeScript, so the device benchmark under Hermes uses it as well as Jest.
 
 /** What the native side sends up to JavaScript ("connection", "data", "written", ...). */
 export type NativeEmit = (event: string, payload: object) => void;
@@ -32,13 +34,24 @@ const FIRST_CLIENT_ID = 100000;
 export class FakeTcpNative {
   readonly writes: NativeWrite[] = [];
   readonly listening: Array<{ id: number; host: string; port: number }> = [];
-  readonly ended = new Set<number>();
+  /** Sockets whose end() JavaScript called, with how many writes came before it. */
+  readonly ended = new Map<number, number>();
+  /** Sockets whose destroy() JavaScript called. */
   readonly destroyed = new Set<number>();
+  readonly closed = new Set<number>();
+  /** Writes that came after end() (or the close) and failed, per socket. */
+  readonly refused = new Map<number, number>();
   autoAcknowledge: boolean;
   /** Called with every native write, kept or not. */
   onWrite: ((write: NativeWrite) => void) | null = null;
   private readonly _unacknowledged: NativeWrite[] = [];
   private _nextClient = FIRST_CLIENT_ID;
+  /** Writes handed over and not yet reported written, per socket. */
+  private readonly _outstanding = new Map<number, number>();
+  /** end() waits for these sockets' outstanding writes. */
+  private readonly _endPending = new Set<number>();
+  private readonly _outputEnded = new Set<number>();
+  private readonly _peerEnded = new Set<number>();
 
   constructor(private readonly _options: FakeTcpNativeOptions) {
     this.autoAcknowledge = _options.autoAcknowledge ?? true;
@@ -62,24 +75,45 @@ export class FakeTcpNative {
       );
     },
     write: (id: number, base64: string, msgId: number): void => {
+      if (this.ended.has(id) || this.closed.has(id)) {
+        // Queued behind the half-close: the native write fails and the socket closes.
+        this.refused.set(id, (this.refused.get(id) ?? 0) + 1);
+        this._options.later(() => {
+          this._options.emit('written', {
+            id,
+            msgId,
+            err: 'Socket output is shutdown',
+          });
+          this._close(id, 'Socket output is shutdown');
+        });
+        return;
+      }
       const write = { socketId: id, base64, msgId };
+      this._outstanding.set(id, (this._outstanding.get(id) ?? 0) + 1);
       if (this._options.keepWrites !== false) {
         this.writes.push(write);
       }
       this.onWrite?.(write);
       if (this.autoAcknowledge) {
-        this._options.later(() => this._options.emit('written', { id, msgId }));
+        this._options.later(() => this._written(write));
       } else {
         this._unacknowledged.push(write);
       }
     },
     end: (id: number): void => {
-      this.ended.add(id);
-      this._options.later(() => this._options.emit('close', { id }));
+      if (this.ended.has(id) || this.closed.has(id)) {
+        return;
+      }
+      this.ended.set(id, this.writesOf(id).length);
+      if ((this._outstanding.get(id) ?? 0) === 0) {
+        this._options.later(() => this._endOutput(id));
+      } else {
+        this._endPending.add(id);
+      }
     },
     destroy: (id: number): void => {
       this.destroyed.add(id);
-      this._options.later(() => this._options.emit('close', { id }));
+      this._options.later(() => this._close(id));
     },
     pause: (): void => undefined,
     resume: (): void => undefined,
@@ -109,6 +143,43 @@ export class FakeTcpNative {
     return id;
   }
 
+  /** The client half-closes (sends FIN). */
+  peerEnd(clientId: number): void {
+    this._peerEnded.add(clientId);
+    this._options.emit('end', { id: clientId });
+    if (this._outputEnded.has(clientId)) {
+      this._options.later(() => this._close(clientId));
+    }
+  }
+
+  private _written(write: NativeWrite): void {
+    const id = write.socketId;
+    this._options.emit('written', { id, msgId: write.msgId });
+    const outstanding = (this._outstanding.get(id) ?? 1) - 1;
+    this._outstanding.set(id, outstanding);
+    if (outstanding === 0 && this._endPending.delete(id)) {
+      this._endOutput(id);
+    }
+  }
+
+  private _endOutput(id: number): void {
+    this._outputEnded.add(id);
+    if (this._peerEnded.has(id)) {
+      this._close(id);
+    }
+  }
+
+  private _close(id: number, error?: string): void {
+    if (this.closed.has(id)) {
+      return;
+    }
+    this.closed.add(id);
+    if (error !== undefined) {
+      this._options.emit('error', { id, error });
+    }
+    this._options.emit('close', { id, hadError: error !== undefined });
+  }
+
   /** The client sends request text (Latin-1). */
   send(clientId: number, text: string): void {
     this._options.emit('data', {
@@ -129,7 +200,7 @@ export class FakeTcpNative {
       if (write === undefined) {
         return;
       }
-      this._options.emit('written', { id: write.socketId, msgId: write.msgId });
+      this._written(write);
     }
   }
 

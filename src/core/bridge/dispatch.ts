@@ -1,7 +1,14 @@
-// The host side of one script call: decode the arguments, run the handler,
-// encode its result or its failure for the page.
+// The host side of script calls: each call's arguments decoded, its handler
+// run, its result or failure encoded for the page; and a bound on the calls
+// in flight, so that no page can make the host hold more than a fixed number.
+import { escapedStack, line, type ConsoleText } from '../consoleText';
 import type { Log } from '../ports';
 import type { HandlerTable } from './handlerTable';
+import {
+  MAX_CALLS_IN_FLIGHT,
+  tooManyCallsMessage,
+  type BridgeCall,
+} from './protocol';
 
 export type CallOutcome =
   | { ok: true; json: string }
@@ -10,6 +17,102 @@ export type CallOutcome =
 const NULL_JSON = 'null';
 const STRIPPED_PREFIX = 'Exception: ';
 const ARGS_PREVIEW_LENGTH = 200;
+
+export interface InFlightLimits {
+  /** Calls of one document (one token) in flight at once, as the page counts them. */
+  perDocument: number;
+  /**
+   * Places past perDocument that the host still gives a document. The page
+   * frees a place as a reply settles its call and may post again at once,
+   * before the host has heard that the reply was evaluated.
+   */
+  slack: number;
+  /** Calls of all documents together: a page can make up tokens as it likes. */
+  total: number;
+}
+
+export const IN_FLIGHT_LIMITS: InFlightLimits = {
+  perDocument: MAX_CALLS_IN_FLIGHT,
+  slack: 16,
+  total: 4 * MAX_CALLS_IN_FLIGHT,
+};
+
+/** Hands a call's outcome to the page; the call is in flight until it has finished. */
+export type DeliverOutcome = (outcome: CallOutcome) => unknown;
+
+export class BridgeDispatcher {
+  private readonly _table: HandlerTable;
+  private readonly _log: Log;
+  private readonly _limits: InFlightLimits;
+  /** Calls in flight per document token; a token leaves with its last call. */
+  private readonly _inFlight = new Map<string, number>();
+  private _total = 0;
+  // Made once: refusing a call allocates nothing.
+  private readonly _documentRefusal: CallOutcome;
+  private readonly _totalRefusal: CallOutcome;
+
+  constructor(
+    table: HandlerTable,
+    log: Log,
+    limits: InFlightLimits = IN_FLIGHT_LIMITS,
+  ) {
+    this._table = table;
+    this._log = log;
+    this._limits = limits;
+    this._documentRefusal = Object.freeze({
+      ok: false,
+      message: tooManyCallsMessage(limits.perDocument),
+    });
+    this._totalRefusal = Object.freeze({
+      ok: false,
+      message: `torvane.call: too many calls in flight in all pages together (${limits.total}); wait for earlier calls to settle`,
+    });
+  }
+
+  /** Calls in flight, all documents together. */
+  get callsInFlight(): number {
+    return this._total;
+  }
+
+  /**
+   * Runs the call and gives its outcome to `deliver`. The call holds its
+   * place until `deliver` has finished (or failed), so replies that the page
+   * has not taken yet count too. A call past a cap is not run: the answer is
+   * then its refusal, which the host may send back or drop; null otherwise.
+   */
+  dispatch(call: BridgeCall, deliver: DeliverOutcome): CallOutcome | null {
+    const refusal = this.refusalFor(call.doc);
+    if (refusal !== null) {
+      return refusal;
+    }
+    this._inFlight.set(call.doc, (this._inFlight.get(call.doc) ?? 0) + 1);
+    this._total += 1;
+    dispatchCall(this._table, call.name, call.args, this._log)
+      .then(deliver)
+      .catch(() => undefined)
+      .finally(() => this._release(call.doc));
+    return null;
+  }
+
+  /** What a call of the document would be refused with now; null: it would run. */
+  refusalFor(doc: string): CallOutcome | null {
+    const { perDocument, slack, total } = this._limits;
+    if ((this._inFlight.get(doc) ?? 0) >= perDocument + slack) {
+      return this._documentRefusal;
+    }
+    return this._total >= total ? this._totalRefusal : null;
+  }
+
+  private _release(doc: string): void {
+    this._total -= 1;
+    const held = (this._inFlight.get(doc) ?? 1) - 1;
+    if (held === 0) {
+      this._inFlight.delete(doc);
+    } else {
+      this._inFlight.set(doc, held);
+    }
+  }
+}
 
 export async function dispatchCall(
   table: HandlerTable,
@@ -85,18 +188,19 @@ function errorText(error: unknown): string {
   return isErrorLike(error) ? error.message : String(error);
 }
 
-function stackText(error: unknown): string {
+function stackText(error: unknown): ConsoleText {
   if (
     isErrorLike(error) &&
     typeof error.stack === 'string' &&
     error.stack !== ''
   ) {
     // V8 and Hermes start the stack with "Name: message"; keep the message when one does not.
+    const stack = escapedStack(error.stack, error.message);
     return error.stack.includes(error.message)
-      ? error.stack
-      : `${error.message}\n${error.stack}`;
+      ? stack
+      : line`${error.message}\n${stack}`;
   }
-  return `${errorText(error)}\n(no stack trace)`;
+  return line`${errorText(error)}\n(no stack trace)`;
 }
 
 function preview(text: string): string {

@@ -2,7 +2,13 @@ import type { Log } from '../ports';
 import { track } from '../speech/testing/track';
 import { dispatchCall } from './dispatch';
 import { HandlerTable } from './handlerTable';
-import { DOCUMENT_TOKEN_PATTERN, replyScript } from './protocol';
+import { TRANSPORT_WAIT_MS } from './pageScript';
+import {
+  DOCUMENT_TOKEN_PATTERN,
+  MAX_CALLS_IN_FLIGHT,
+  parseBridgeMessage,
+  replyScript,
+} from './protocol';
 import { fakePage } from '../../../test/support/fakePage';
 
 function settleTasks(): Promise<void> {
@@ -154,7 +160,77 @@ describe('the page-side entry script', () => {
     ]);
   });
 
-  it('rejects at once when the page runs without a host', async () => {
+  it('fails a call past the cap at once, without posting, and takes calls again once one settles', async () => {
+    const page = fakePage('android');
+    const api = page.torvane();
+    const held = Array.from({ length: MAX_CALLS_IN_FLIGHT }, (_, i) =>
+      track(api.call('tts', i)),
+    );
+    const refused = await rejectionOf(api.call('tts', 'one too many'));
+    expect(refused).toEqual({
+      name: 'Error',
+      message: `torvane.call: too many calls in flight (${MAX_CALLS_IN_FLIGHT}); wait for earlier calls to settle`,
+    });
+    expect(page.posted).toHaveLength(MAX_CALLS_IN_FLIGHT);
+    // A failed reply frees a place as well as a good one.
+    const [first, second] = page.calls();
+    page.run(replyScript(first!, { ok: true, json: '1' }));
+    page.run(replyScript(second!, { ok: false, message: 'no engine' }));
+    await settleTasks();
+    expect(held[0]!.value).toBe(1);
+    api.call('tts', 'again');
+    api.call('tts', 'and again');
+    expect(page.posted).toHaveLength(MAX_CALLS_IN_FLIGHT + 2);
+    await expect(rejectionOf(api.call('tts', 'full'))).resolves.toMatchObject({
+      message: refused.message,
+    });
+  });
+
+  describe('before the host transport is there', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+    const timed = () => fakePage('none', { globals: { setTimeout, Date } });
+
+    it('posts the calls made so far, in order, once it appears', async () => {
+      const page = timed();
+      const first = page.torvane().call('tts', [{ text: 'a' }]);
+      page.torvane().call('ttsStop');
+      jest.advanceTimersByTime(TRANSPORT_WAIT_MS / 2);
+      page.run(
+        'window.late = []; window.ReactNativeWebView = { postMessage: function (t) { window.late.push(t); } };',
+      );
+      jest.advanceTimersByTime(100);
+      page.torvane().call('third');
+      const posted = (page.run('window.late.slice()') as string[]).map(
+        text => JSON.parse(text) as { id: number; name: string },
+      );
+      expect(posted.map(m => [m.id, m.name])).toEqual([
+        [1, 'tts'],
+        [2, 'ttsStop'],
+        [3, 'third'],
+      ]);
+      const call = parseBridgeMessage(page.run('window.late[0]') as string)!;
+      page.run(replyScript(call, { ok: true, json: 'null' }));
+      await expect(first).resolves.toBeNull();
+    });
+
+    it('fails the waiting calls when it never comes', async () => {
+      const page = timed();
+      const failure = rejectionOf(page.torvane().call('tts', []));
+      jest.advanceTimersByTime(TRANSPORT_WAIT_MS + 100);
+      await expect(failure).resolves.toEqual({
+        name: 'Error',
+        message:
+          'torvane.call("tts"): no host to answer; the page runs outside the Torvane app',
+      });
+    });
+  });
+
+  it('rejects at once when the page runs without a host and without timers to wait with', async () => {
     const page = fakePage('none');
     await expect(rejectionOf(page.torvane().call('tts', []))).resolves.toEqual({
       name: 'Error',

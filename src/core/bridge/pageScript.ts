@@ -8,7 +8,12 @@ import {
   BRIDGE_MARKER,
   BRIDGE_VERSION,
   DESKTOP_BINDING_NAME,
+  MAX_CALLS_IN_FLIGHT,
+  tooManyCallsMessage,
 } from './protocol';
+
+/** How long a call waits for the host's transport before it fails. */
+export const TRANSPORT_WAIT_MS = 3000;
 
 // Kept to ES5 syntax plus Promise so it runs in any web view the app may meet.
 export const PAGE_BRIDGE_SCRIPT = `(function () {
@@ -17,6 +22,8 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
   // Injected again (a second frame hook, a re-run): keep the first instance and its pending calls.
   if (w.torvane && typeof w.torvane.__settle === 'function') { return; }
   var pending = {};
+  // Calls in pending (waiting ones too); past the cap a call fails here, without a round trip.
+  var inFlight = 0;
   var nextId = 1;
   var token = newToken();
 
@@ -73,6 +80,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
+    inFlight -= 1;
     entry.reject(asError(error));
   }
 
@@ -81,6 +89,7 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     var entry = pending[id];
     if (!entry) { return; }
     delete pending[id];
+    inFlight -= 1;
     if (!ok) { entry.reject(new Error(payload)); return; }
     var value;
     try { value = JSON.parse(payload); } catch (e) {
@@ -90,6 +99,41 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
     entry.resolve(value);
   }
 
+  // A call made before the host's transport is there (where the web view adds
+  // it after this script) waits for it, in order, for a bounded time.
+  var TRANSPORT_WAIT_MS = ${TRANSPORT_WAIT_MS};
+  var waiting = [];
+  var waitingSince = 0;
+
+  function post(send, id, text) {
+    try {
+      var sent = send(text);
+      if (sent && typeof sent.then === 'function') {
+        sent.then(null, function (e) { fail(id, e); });
+      }
+    } catch (e) {
+      fail(id, e);
+    }
+  }
+
+  function noHost(name) {
+    return new Error('torvane.call("' + name + '"): no host to answer; the page runs outside the Torvane app');
+  }
+
+  function flushWaiting() {
+    var send = findTransport();
+    var gaveUp = !send && (typeof w.setTimeout !== 'function' || new Date().getTime() - waitingSince >= TRANSPORT_WAIT_MS);
+    if (!send && !gaveUp) {
+      w.setTimeout(flushWaiting, 25);
+      return;
+    }
+    var ready = waiting;
+    waiting = [];
+    for (var i = 0; i < ready.length; i++) {
+      if (send) { post(send, ready[i].id, ready[i].text); } else { fail(ready[i].id, noHost(ready[i].name)); }
+    }
+  }
+
   function call(name) {
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
@@ -97,9 +141,10 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
         reject(new TypeError('torvane.call: the handler name must be a string, got ' + typeof name));
         return;
       }
-      var send = findTransport();
-      if (!send) {
-        reject(new Error('torvane.call("' + name + '"): no host to answer; the page runs outside the Torvane app'));
+      if (inFlight >= ${MAX_CALLS_IN_FLIGHT}) {
+        reject(new Error(${JSON.stringify(
+          tooManyCallsMessage(MAX_CALLS_IN_FLIGHT),
+        )}));
         return;
       }
       var argsText;
@@ -109,15 +154,19 @@ export const PAGE_BRIDGE_SCRIPT = `(function () {
       }
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
+      inFlight += 1;
       var message = { doc: token, id: id, name: name, args: argsText };
       message[${JSON.stringify(BRIDGE_MARKER)}] = ${BRIDGE_VERSION};
-      try {
-        var sent = send(JSON.stringify(message));
-        if (sent && typeof sent.then === 'function') {
-          sent.then(null, function (e) { fail(id, e); });
-        }
-      } catch (e) {
-        fail(id, e);
+      var text = JSON.stringify(message);
+      var send = waiting.length === 0 ? findTransport() : null;
+      if (send) {
+        post(send, id, text);
+        return;
+      }
+      waiting.push({ id: id, name: name, text: text });
+      if (waiting.length === 1) {
+        waitingSince = new Date().getTime();
+        flushWaiting();
       }
     });
   }

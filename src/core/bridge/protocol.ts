@@ -17,6 +17,18 @@ export const DESKTOP_BINDING_NAME = '__torvanePost';
 export const BRIDGE_MARKER = 'torvane';
 export const BRIDGE_VERSION = 1;
 
+/**
+ * Calls one document may have in flight, counted alike in the page (a call
+ * past it fails there at once) and in the host (which refuses it too, for a
+ * page that posts past the entry script).
+ */
+export const MAX_CALLS_IN_FLIGHT = 1000;
+
+/** How a call past the cap fails in the page. */
+export function tooManyCallsMessage(cap: number): string {
+  return `torvane.call: too many calls in flight (${cap}); wait for earlier calls to settle`;
+}
+
 /** A document's token: 128 random bits as 32 lower-case hex digits. */
 export const DOCUMENT_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 

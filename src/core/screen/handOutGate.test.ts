@@ -7,21 +7,18 @@ import {
 
 const top = (url = 'https://example.org/'): HandOutRequest => ({
   url,
-  isTopFrame: true,
-  isNewWindow: false,
+  fromTopFrame: true,
 });
 
 describe('HandOutGate', () => {
-  it.each<[string, string, boolean, boolean]>([
-    ['a top-frame navigation', 'hand-out', true, false],
-    ['a window the page opens', 'hand-out', false, true],
-    ['a top-frame new window', 'hand-out', true, true],
-    ['an embedded frame load', 'subframe', false, false],
-  ])('%s → %s', (_what, verdict, isTopFrame, isNewWindow) => {
+  it.each<[string, string, boolean]>([
+    ['what the top frame starts', 'hand-out', true],
+    ['what an embedded frame starts', 'subframe', false],
+  ])('%s → %s', (_what, verdict, fromTopFrame) => {
     const gate = new HandOutGate(new ManualClock(5_000_000));
-    expect(
-      gate.decide({ url: 'https://maps.example/', isTopFrame, isNewWindow }),
-    ).toBe(verdict);
+    expect(gate.decide({ url: 'https://maps.example/', fromTopFrame })).toBe(
+      verdict,
+    );
   });
 
   it('hands out at most one address per second, counting only hand-outs', async () => {
@@ -35,9 +32,7 @@ describe('HandOutGate', () => {
     expect(gate.decide(top('https://c.example/'))).toBe('hand-out');
     // A refused embedded frame does not open an interval either.
     await clock.advance(2000);
-    expect(
-      gate.decide({ url: 'x:', isTopFrame: false, isNewWindow: false }),
-    ).toBe('subframe');
+    expect(gate.decide({ url: 'x:', fromTopFrame: false })).toBe('subframe');
     expect(gate.decide(top())).toBe('hand-out');
     expect(gate.decide(top())).toBe('too-soon');
   });

@@ -1,15 +1,19 @@
 // Which cancelled navigations may be offered to another application. A page
 // that loads embedded outside content (a video, a map) or loops over
 // `location` assignments must not launch the browser again and again without
-// the trainee asking: only the top frame's own navigations and the windows the
-// page opens are handed out, and at most one address per second.
+// the trainee asking: only what the top frame's own document starts (its
+// navigations and the windows it opens) is handed out, and at most one
+// address per second. Whatever an embedded frame starts stays in: its own
+// loads, the windows it opens, the links and forms it targets at a new window
+// or at the top. A window the browser's popup blocker refused is not handed
+// out either; the hosts drop it before asking.
 //
 // Both hosts ask the same gate once a navigation has been cancelled:
 //
 //   const gate = new HandOutGate(clock);
-//   switch (gate.decide({ url, isTopFrame, isNewWindow })) {
+//   switch (gate.decide({ url, fromTopFrame })) {
 //     case 'hand-out':  // ask the launcher (canOpen, then openExternal)
-//     case 'subframe':  // an embedded frame's load: cancelled, nothing opens
+//     case 'subframe':  // started by an embedded frame: cancelled, nothing opens
 //     case 'too-soon':  // within a second of the last hand-out: dropped
 //   }
 //
@@ -22,10 +26,12 @@ export const HAND_OUT_INTERVAL_MICROS = 1_000_000;
 export interface HandOutRequest {
   /** The cancelled navigation's URL (only passed along; the gate does not read it). */
   url: string;
-  /** The navigation is for the web view's top frame, not an embedded frame. */
-  isTopFrame: boolean;
-  /** The page asked for a new window (window.open, target=_blank, a form to a new target). */
-  isNewWindow: boolean;
+  /**
+   * The top frame's own document started it: a navigation of the top frame,
+   * or a window it opened. False for anything an embedded frame started, and
+   * wherever the host cannot tell.
+   */
+  fromTopFrame: boolean;
 }
 
 export type HandOutGateVerdict = 'hand-out' | 'subframe' | 'too-soon';
@@ -40,7 +46,7 @@ export class HandOutGate {
 
   /** Decides one cancelled navigation; a 'hand-out' answer is counted at once. */
   decide(request: HandOutRequest): HandOutGateVerdict {
-    if (!request.isTopFrame && !request.isNewWindow) {
+    if (!request.fromTopFrame) {
       return 'subframe';
     }
     const now = this._clock.nowMicros();

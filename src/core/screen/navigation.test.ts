@@ -18,7 +18,6 @@ describe('navigation decision', () => {
       'http://localhost:8381/index.html?lesson=3#step',
     ],
     ['localhost on another port', 'http://localhost:9000/'],
-    ['localhost over https', 'https://localhost/'],
     ['localhost in capitals', 'HTTP://LOCALHOST:8381/'],
     ['localhost without a port', 'http://localhost'],
   ])('allows %s without asking the launcher', async (_what, url) => {
@@ -49,6 +48,9 @@ describe('navigation decision', () => {
     ['a scheme nobody handles', 'torvane-unknown:x'],
     ['an unparsable URL', 'http://local host/'],
     ['a relative URL', '/index.html'],
+    ['localhost over https', 'https://localhost/'],
+    ['localhost over ws', 'ws://localhost:8381/'],
+    ['an intent URL for localhost', 'intent://localhost:8381/#Intent;end'],
   ])('cancels %s and hands it out', async (_what, url) => {
     const launcher = recordingLauncher();
     expect(isInsideApp(url)).toBe(false);

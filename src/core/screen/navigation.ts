@@ -1,18 +1,29 @@
-// Which navigations stay in the web view: only those to the host "localhost".
-// Everything else is cancelled and offered to another application.
+// Which navigations stay in the web view: only plain HTTP to the host
+// "localhost". Everything else is cancelled and offered to another application.
 import type { UrlLauncher } from '../ports';
-import { urlHost } from './urlHost';
+import { urlSchemeAndHost } from './urlHost';
 
 export const INSIDE_HOST = 'localhost';
+/** The one scheme the web view keeps: the local server speaks nothing else. */
+export const INSIDE_SCHEME = 'http';
 
 export type NavigationVerdict = 'allow' | 'cancel';
 
-/** True for a missing URL and for host "localhost" (any scheme, port, path or query). */
+/**
+ * True for a missing URL and for http://localhost (any port, path or query).
+ * localhost under any other scheme (https, ws, intent, content, ...) is no
+ * page of the server and goes out like any other address.
+ */
 export function isInsideApp(url: string | undefined | null): boolean {
   if (url === undefined || url === null) {
     return true;
   }
-  return urlHost(url) === INSIDE_HOST;
+  const parts = urlSchemeAndHost(url);
+  return (
+    parts !== null &&
+    parts.scheme === INSIDE_SCHEME &&
+    parts.host === INSIDE_HOST
+  );
 }
 
 /** The verdict, known at once from the URL alone. */

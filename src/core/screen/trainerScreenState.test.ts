@@ -133,8 +133,7 @@ describe('_TrainerScreenState', () => {
       await expect(
         state.offerOutside({
           url: 'https://example.org/b',
-          isTopFrame: true,
-          isNewWindow: false,
+          fromTopFrame: true,
         }),
       ).resolves.toBe('opened');
       expect(launcher.calls).toEqual([
@@ -145,24 +144,22 @@ describe('_TrainerScreenState', () => {
       ]);
     });
 
-    it('offers out only top-frame loads and new windows, one a second', async () => {
+    it('offers out only what the top frame starts, one a second', async () => {
       const { state, launcher, clock } = makeState();
-      const offer = (url: string, isTopFrame: boolean, isNewWindow = false) =>
-        state.offerOutside({ url, isTopFrame, isNewWindow });
+      const offer = (url: string, fromTopFrame: boolean) =>
+        state.offerOutside({ url, fromTopFrame });
       await expect(offer('https://maps.example/embed', false)).resolves.toBe(
         'subframe',
       );
       await expect(offer('https://example.org/a', true)).resolves.toBe(
         'opened',
       );
-      await expect(offer('https://example.org/b', false, true)).resolves.toBe(
+      await expect(offer('https://example.org/b', true)).resolves.toBe(
         'too-soon',
       );
       clock.now += 1_000_000;
       launcher.canOpenAnswer = false;
-      await expect(offer('market://x', false, true)).resolves.toBe(
-        'no-application',
-      );
+      await expect(offer('market://x', true)).resolves.toBe('no-application');
       expect(launcher.calls).toEqual([
         ['canOpen', 'https://example.org/a'],
         ['openExternal', 'https://example.org/a'],

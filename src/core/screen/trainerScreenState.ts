@@ -42,7 +42,7 @@ export class _TrainerScreenState extends SpeechBridge {
 
   /** Where handler failures of the script bridge are written. */
   readonly bridgeLog: Log;
-  /** Which cancelled navigations reach the launcher (top frame or new window, one a second). */
+  /** Which cancelled navigations reach the launcher (what the top frame starts, one a second). */
   private readonly _handOutGate: HandOutGate;
   private readonly _screenClock: Clock;
   private readonly _urlLauncher: UrlLauncher;

@@ -1,3 +1,4 @@
+import { isInsideApp } from './navigation';
 import { urlHost } from './urlHost';
 
 describe('urlHost', () => {
@@ -36,5 +37,35 @@ describe('urlHost', () => {
     ['1http://localhost/', null],
   ])('%j → %p', (url, host) => {
     expect(urlHost(url)).toBe(host);
+  });
+});
+
+describe('megabyte URLs of spaces and controls', () => {
+  const MB = 1024 * 1024;
+  // Spaces and C0 controls, tabs and line breaks among them.
+  const filler = (length: number): string =>
+    Array.from({ length }, (_, i) =>
+      String.fromCharCode(i % 3 === 0 ? 32 : i % 0x21),
+    ).join('');
+  it.each<[string, () => string, boolean]>([
+    [
+      'controls around the start page',
+      () => filler(MB / 2) + 'http://localhost:8381/' + filler(MB / 2),
+      true,
+    ],
+    [
+      'spaces in the path',
+      () => 'http://localhost/' + ' '.repeat(MB) + 'x',
+      true,
+    ],
+    [
+      'controls around another host',
+      () => ' '.repeat(MB / 2) + 'https://example.org/' + filler(MB / 2),
+      false,
+    ],
+    ['only controls', () => filler(MB), false],
+    ['a long host of escapes', () => `http://${'a%41'.repeat(MB / 4)}/`, false],
+  ])('%s: inside %p', (_what, url, inside) => {
+    expect(isInsideApp(url())).toBe(inside);
   });
 });

@@ -7,13 +7,39 @@ const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):([\s\S]*)$/;
 // Code points no host may contain (after the brackets of an IP literal are taken off).
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_HOST = /[\u0000-\u0020#/:<>?@[\\\]^|\u007f]/;
-// eslint-disable-next-line no-control-regex
-const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 const PORT = /^[0-9]*$/;
 
 /** The URL text as browsers read it: surrounding spaces/controls and any tab or line break dropped. */
 export function stripUrlControls(url: string): string {
-  return url.replace(EDGE_CONTROLS, '').replace(/[\t\n\r]/g, '');
+  // Scanned by index: a regular expression anchored at the end retries from
+  // every space of a long run, which is quadratic.
+  let start = 0;
+  let end = url.length;
+  while (start < end && url.charCodeAt(start) <= 0x20) {
+    start++;
+  }
+  while (end > start && url.charCodeAt(end - 1) <= 0x20) {
+    end--;
+  }
+  return url.slice(start, end).replace(/[\t\n\r]/g, '');
+}
+
+/** The lower-cased scheme and the host of a URL, as urlHost reads them. */
+export interface SchemeAndHost {
+  scheme: string;
+  /** As urlHost gives it, null included. */
+  host: string | null;
+}
+
+/** The URL's scheme and host; null when the text has no scheme at all. */
+export function urlSchemeAndHost(url: string): SchemeAndHost | null {
+  const text = stripUrlControls(url);
+  const match = SCHEME.exec(text);
+  if (match === null) {
+    return null;
+  }
+  const scheme = (match[1] ?? '').toLowerCase();
+  return { scheme, host: hostAfterScheme(scheme, match[2] ?? '') };
 }
 
 /**
@@ -21,13 +47,10 @@ export function stripUrlControls(url: string): string {
  * authority (mailto:, about:blank, data:); null when the text is no absolute URL.
  */
 export function urlHost(url: string): string | null {
-  const text = stripUrlControls(url);
-  const match = SCHEME.exec(text);
-  if (match === null) {
-    return null;
-  }
-  const scheme = (match[1] ?? '').toLowerCase();
-  const rest = match[2] ?? '';
+  return urlSchemeAndHost(url)?.host ?? null;
+}
+
+function hostAfterScheme(scheme: string, rest: string): string | null {
   let authority: string;
   if (SPECIAL_SCHEMES.has(scheme)) {
     authority = takeUntil(rest.replace(/^[/\\]+/, ''), /[/\\?#]/);

@@ -1,6 +1,7 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
 import { BASE64_GROUP_BYTES, EMPTY_BODY, type Body } from '../body';
+import { escapedStack, line, type ConsoleText } from '../consoleText';
 import {
   systemClock,
   type AssetBundle,
@@ -18,23 +19,30 @@ import {
   type HttpRequest,
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
+import type { HeldRange } from './answerWriter';
 import { AssetRanges } from './assetRanges';
 import {
   AssetReadFailure,
   ReadBudget,
   type BudgetLimits,
-  type Release,
+  type Held,
 } from './readBudget';
 import {
   BIND_ADDRESS,
+  BODY_PROGRESS_BYTES,
+  BODY_PROGRESS_MS,
   DIRECTORY_INDEX,
   DOCUMENT_ROOT,
+  HEAD_TIMEOUT_MS,
   IDLE_TIMEOUT_MS,
+  MAX_CONNECTIONS,
   MAX_HEADER_BYTES,
   MAX_PIPELINED_REQUESTS,
   RANGE_BYTES,
   READ_BUDGET_BYTES,
   SERVER_PORT,
+  SET_ASIDE_AFTER_MS,
+  SET_ASIDE_BYTES,
   SINGLE_WRITE_BYTES,
   SMALL_ANSWER_BYTES,
   SMALL_ANSWER_RESERVE_BYTES,
@@ -50,7 +58,13 @@ export interface ServerPorts {
 
 /** Knobs of the HTTP layer, the read budget and the range size; the defaults are the device's. */
 export type HttpTuning = Partial<
-  Omit<HttpOptions, 'onError'> & BudgetLimits & { rangeBytes: number }
+  Omit<HttpOptions, 'onError'> &
+    BudgetLimits & {
+      /** Connections open at once; more are closed as soon as accepted. */
+      readonly maxConnections: number;
+      /** Bodies are read and written in ranges of this many bytes (a multiple of 3). */
+      readonly rangeBytes: number;
+    }
 >;
 
 const NOT_FOUND: HttpAnswer = {
@@ -58,6 +72,27 @@ const NOT_FOUND: HttpAnswer = {
   contentType: PLAIN_TEXT,
   body: EMPTY_BODY,
 };
+
+/** The server, not the asset, failed: this connection closes to give back what it holds. */
+const UNAVAILABLE: HttpAnswer = {
+  status: 503,
+  contentType: PLAIN_TEXT,
+  body: EMPTY_BODY,
+  close: true,
+};
+
+/**
+ * A read that failed for want of file descriptors: the file may well be
+ * there. Node names the errno in `code`; elsewhere only the system's text
+ * ("Too many open files") may be left of it.
+ */
+export function lacksDescriptors(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (code === 'EMFILE' || code === 'ENFILE') {
+    return true;
+  }
+  return /\b(EMFILE|ENFILE)\b|too many open files/i.test(failureText(failure));
+}
 
 function yieldToLoop(): Promise<void> {
   return new Promise(resolve => {
@@ -81,42 +116,20 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
-/**
- * Text of a request (a decoded key, a failure that quotes one) as the console
- * shows it. Characters that could end a line or steer the terminal are
- * written as \u escapes, so one line stays one line and looks as it is: C0
- * and C1 controls, DEL, the Unicode line and paragraph separators, and the
- * bidirectional embeddings, overrides and isolates that reorder what is shown.
- */
-const UNPRINTABLE =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-export function printable(text: string): string {
-  return text.replace(
-    UNPRINTABLE,
-    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/** The stack trace with its copy of the message escaped; its frames keep their own lines. */
-function failureStack(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) {
-    return '';
-  }
-  const stack = (failure as { stack?: unknown }).stack;
-  if (typeof stack !== 'string') {
-    return '';
-  }
-  const message = failureText(failure);
-  return message === ''
-    ? stack
-    : stack.replace(message, () => printable(message));
+/** The stack trace of a failure, if it has one, with its message escaped as a whole. */
+function failureStack(failure: unknown): ConsoleText {
+  const stack =
+    typeof failure === 'object' && failure !== null
+      ? (failure as { stack?: unknown }).stack
+      : undefined;
+  return typeof stack === 'string'
+    ? escapedStack(stack, failureText(failure))
+    : line``;
 }
 
 /** The console line for a failure in the server's work. */
-export function errorLine(failure: unknown): string {
-  return `Error: ${printable(failureText(failure))} ${failureStack(failure)}`;
+export function errorLine(failure: unknown): ConsoleText {
+  return line`Error: ${failureText(failure)} ${failureStack(failure)}`;
 }
 
 export class LocalContentServer {
@@ -129,6 +142,8 @@ export class LocalContentServer {
   private readonly _http: HttpOptions;
   private readonly _budget: ReadBudget;
   private readonly _rangeBytes: number;
+  private readonly _maxConnections: number;
+  private _openConnections = 0;
 
   constructor(
     port: number = SERVER_PORT,
@@ -146,6 +161,10 @@ export class LocalContentServer {
     this._http = {
       maxHeaderBytes: tuning.maxHeaderBytes ?? MAX_HEADER_BYTES,
       idleTimeoutMs: tuning.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      headTimeoutMs: tuning.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      bodyProgressMs: tuning.bodyProgressMs ?? BODY_PROGRESS_MS,
+      bodyProgressBytes: tuning.bodyProgressBytes ?? BODY_PROGRESS_BYTES,
+      setAsideAfterMs: tuning.setAsideAfterMs ?? SET_ASIDE_AFTER_MS,
       writeChunkBytes: tuning.writeChunkBytes ?? WRITE_CHUNK_BYTES,
       singleWriteBytes: tuning.singleWriteBytes ?? SINGLE_WRITE_BYTES,
       maxPipelined: tuning.maxPipelined ?? MAX_PIPELINED_REQUESTS,
@@ -165,7 +184,9 @@ export class LocalContentServer {
       smallAnswerBytes: tuning.smallAnswerBytes ?? SMALL_ANSWER_BYTES,
       smallReserveBytes: tuning.smallReserveBytes ?? SMALL_ANSWER_RESERVE_BYTES,
       unknownReads: tuning.unknownReads ?? UNKNOWN_SIZE_READS,
+      setAsideBytes: tuning.setAsideBytes ?? SET_ASIDE_BYTES,
     });
+    this._maxConnections = tuning.maxConnections ?? MAX_CONNECTIONS;
   }
 
   /** Asset bytes read but not yet taken by the sockets (ranges in flight). */
@@ -189,11 +210,18 @@ export class LocalContentServer {
       this._reportError(error);
       throw error;
     }
-    this._ports.log.log(`Server running on http://localhost:${this.port}`);
+    this._ports.log.log(line`Server running on http://localhost:${this.port}`);
   }
 
   private _accept(connection: Connection): void {
     try {
+      if (this._openConnections >= this._maxConnections) {
+        connection.on('error', () => undefined);
+        connection.destroy();
+        return;
+      }
+      this._openConnections++;
+      connection.on('close', () => this._openConnections--);
       serveConnection(connection, this._answer, this._http);
     } catch (error) {
       this._reportError(error);
@@ -225,14 +253,22 @@ export class LocalContentServer {
       if (!(error instanceof AssetReadFailure)) {
         throw error;
       }
+      if (lacksDescriptors(error.failure)) {
+        this._reportError(error.failure);
+        return UNAVAILABLE;
+      }
       this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
-    let first: { body: Body; release: Release };
+    let first: HeldRange;
     try {
       first = await this._firstRange(reader);
     } catch (error) {
       reader.close();
+      if (lacksDescriptors(error)) {
+        this._reportError(error);
+        return UNAVAILABLE;
+      }
       this._missing(key, failureText(error));
       return NOT_FOUND;
     }
@@ -259,21 +295,19 @@ export class LocalContentServer {
    * The asset's first range, counted in the budget: what the open read at
    * once, or else read now.
    */
-  private async _firstRange(
-    reader: AssetReader,
-  ): Promise<{ body: Body; release: Release }> {
+  private async _firstRange(reader: AssetReader): Promise<HeldRange> {
     const size = reader.size;
     let body = reader.first;
-    let release: Release;
+    let held: Held;
     if (body.byteLength > 0 || size === 0) {
-      release = this._budget.hold(body.byteLength);
+      held = this._budget.hold(body.byteLength);
     } else {
-      release = await this._budget.take(Math.min(size, this._rangeBytes), size);
+      held = await this._budget.take(Math.min(size, this._rangeBytes), size);
       try {
         // The whole range is asked for (a multiple of 3); the reader cuts it at the end.
         body = await reader.read(0, this._rangeBytes);
       } catch (error) {
-        release();
+        held.release();
         throw error;
       }
     }
@@ -281,17 +315,17 @@ export class LocalContentServer {
       body.byteLength > size ||
       (body.byteLength < size && body.byteLength % BASE64_GROUP_BYTES !== 0)
     ) {
-      release();
+      held.release();
       throw new Error(
         `the first ${body.byteLength} bytes of ${size} cannot start a body read in ranges`,
       );
     }
-    return { body, release };
+    return { body, release: held.release, setAside: held.setAside };
   }
 
   private _missing(key: string, reason: string): void {
-    this._ports.log.log(printable(key));
-    this._ports.log.log(printable(reason));
+    this._ports.log.log(line`${key}`);
+    this._ports.log.log(line`${reason}`);
   }
 
   private _reportError(error: unknown): void {

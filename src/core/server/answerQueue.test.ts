@@ -1,5 +1,5 @@
 import type { Body } from '../body';
-import type { Connection } from '../ports';
+import { systemClock, type Connection } from '../ports';
 import { AnswerQueue } from './answerQueue';
 import { AnswerWriter } from './answerWriter';
 
@@ -39,6 +39,8 @@ describe('AnswerQueue', () => {
       singleWriteBytes: 16 * 1024,
       yieldToLoop: () => Promise.resolve(),
       onActivity: () => undefined,
+      clock: systemClock,
+      setAsideAfterMs: 1000,
     });
     queue = new AnswerQueue(
       async request => {

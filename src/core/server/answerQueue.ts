@@ -120,9 +120,10 @@ export class AnswerQueue {
           dropAnswer(answer);
           return;
         }
+        const mode = answer.close === true ? 'close' : turn.mode;
         try {
           // Most answers are handed over at once; only the rest is waited for.
-          const rest = this._writer.write(answer, turn.headOnly, turn.mode);
+          const rest = this._writer.write(answer, turn.headOnly, mode);
           if (rest !== null) {
             await rest;
           }
@@ -131,7 +132,7 @@ export class AnswerQueue {
           throw error;
         }
         turns.shift();
-        if (turn.mode === 'close') {
+        if (mode === 'close') {
           this._stopped = true;
           this._events.onDone(false);
           return;

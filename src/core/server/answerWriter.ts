@@ -1,13 +1,23 @@
 // Writes answers (head, then the body in pieces, range after range) to one
 // connection, waiting for the peer when its send buffer is full, and tells
 // when a range has been taken by the socket so the bytes it holds can be
-// counted as free.
+// counted as free. Ranges that a socket does not take for a while are set
+// aside, so that a client which stopped reading holds no other client's
+// answer up.
 import { isBytes, pieceBytesFor, sliceBody, type Body } from '../body';
-import type { Connection } from '../ports';
+import type { Clock, Connection, TimerHandle } from '../ports';
 import { encodeHead, type ConnectionMode } from './responseHead';
 
-/** A range of a body, held (in the read budget) until its release. */
-export interface HeldRange {
+/** Bytes held (in the read budget) until the socket has taken them. */
+export interface Holding {
+  /** Called once the socket has taken the bytes (or the connection is gone). */
+  readonly release?: () => void;
+  /** Called when the socket has not taken the bytes for a while. */
+  readonly setAside?: () => void;
+}
+
+/** A range of a body, held until its release. */
+export interface HeldRange extends Holding {
   readonly body: Body;
   readonly release: () => void;
 }
@@ -20,17 +30,20 @@ export interface BodyRest {
   next(): Promise<HeldRange>;
   /** No more ranges will be asked for: lets go of the asset. */
   close(): void;
+  /** The socket stopped taking bytes: the range read ahead, if any, is set aside too. */
+  setAside?(): void;
 }
 
-export interface HttpAnswer {
+/** An answer; its release and setAside are those of `body`. */
+export interface HttpAnswer extends Holding {
   readonly status: number;
   readonly contentType: string;
   /** The whole body, or its first range when `rest` follows. */
   readonly body: Body;
-  /** Called once the socket has taken `body` (or the connection is gone). */
-  readonly release?: () => void;
   /** The rest of a body longer than `body`, range by range. */
   readonly rest?: BodyRest;
+  /** The connection closes after this answer, whatever the request asked. */
+  readonly close?: boolean;
 }
 
 /** Lets go of an answer that will not be written (or no further). */
@@ -47,6 +60,9 @@ export interface WriterOptions {
   readonly yieldToLoop: () => Promise<void>;
   /** Called whenever bytes are handed to the connection or it drains. */
   readonly onActivity: () => void;
+  readonly clock: Clock;
+  /** Bytes the socket has not taken for this long are set aside. */
+  readonly setAsideAfterMs: number;
 }
 
 /**
@@ -60,8 +76,16 @@ export class AnswerWriter {
   /** Bytes handed to the connection since it last reported "drain". */
   private _undrained = 0;
   private _drainWaiter: (() => void) | null = null;
-  /** Releases of bodies handed over whole but not yet drained. */
-  private _untaken: Array<() => void> = [];
+  /** Bodies and ranges handed over whole but not yet drained. */
+  private _untaken: Holding[] = [];
+  /** The body or range that is still being handed over. */
+  private _current: Holding | null = null;
+  /** The ranges still to come of the answer being written. */
+  private _rest: BodyRest | null = null;
+  /** Runs while the socket holds bytes it has not taken. */
+  private _stallTimer: TimerHandle | null = null;
+  /** The socket took nothing for setAsideAfterMs: ranges are set aside as they come. */
+  private _stalled = false;
   private _closed = false;
 
   constructor(
@@ -98,6 +122,7 @@ export class AnswerWriter {
     const bodyLength = headOnly ? 0 : body.byteLength;
     const chunk = pieceBytesFor(body, this._options.writeChunkBytes);
     const first = Math.min(bodyLength, chunk);
+    this._writing(answer);
     const flowing = this._sendHeadAnd(
       answer,
       contentLength,
@@ -107,7 +132,7 @@ export class AnswerWriter {
     if (first < bodyLength || rest !== undefined) {
       return this._writeRest(answer, first, flowing, rest);
     }
-    return this._finish(answer.release, flowing);
+    return this._finish(answer, flowing);
   }
 
   /** The pieces after the first, then the ranges after the first. */
@@ -118,13 +143,14 @@ export class AnswerWriter {
     rest: BodyRest | undefined,
   ): Promise<void> {
     let flowing: boolean | null = flowingSoFar;
+    this._rest = rest ?? null;
     try {
       flowing = await this._writePieces(answer.body, from, flowing);
       if (flowing === null) {
         answer.release?.();
         return;
       }
-      this._handOver(answer.release, flowing);
+      this._handOver(answer, flowing);
       let written = answer.body.byteLength;
       while (rest !== undefined && written < rest.byteLength) {
         const range = await rest.next();
@@ -132,15 +158,17 @@ export class AnswerWriter {
           range.release();
           return;
         }
+        this._writing(range);
         flowing = await this._writePieces(range.body, 0, flowing);
         if (flowing === null) {
           range.release();
           return;
         }
-        this._handOver(range.release, flowing);
+        this._handOver(range, flowing);
         written += range.body.byteLength;
       }
     } finally {
+      this._rest = null;
       rest?.close();
     }
     await this._finish(undefined, flowing);
@@ -172,23 +200,34 @@ export class AnswerWriter {
     return flowing;
   }
 
-  /** Gives a written range's release to the socket's next drain (at once when it flows). */
-  private _handOver(release: (() => void) | undefined, flowing: boolean): void {
-    if (release !== undefined) {
+  /** The body or range whose pieces go out now; set aside at once while the socket is stalled. */
+  private _writing(holding: Holding): void {
+    this._current = holding;
+    if (this._stalled) {
+      holding.setAside?.();
+    }
+  }
+
+  /** Gives a written body's or range's release to the socket's next drain (at once when it flows). */
+  private _handOver(holding: Holding, flowing: boolean): void {
+    this._current = null;
+    if (holding.release !== undefined) {
       if (flowing || this._closed) {
-        release();
+        holding.release();
       } else {
-        this._untaken.push(release);
+        this._untaken.push(holding);
       }
     }
   }
 
   /** Hands the last release over, and waits for the drain when much is queued. */
   private _finish(
-    release: (() => void) | undefined,
+    holding: Holding | undefined,
     flowing: boolean,
   ): Promise<void> | null {
-    this._handOver(release, flowing);
+    if (holding !== undefined) {
+      this._handOver(holding, flowing);
+    }
     if (!flowing && this._undrained > UNDRAINED_BUDGET && !this._closed) {
       return this._waitForDrain();
     }
@@ -251,7 +290,36 @@ export class AnswerWriter {
 
   private _counted(flowing: boolean, length: number): void {
     this._options.onActivity();
-    this._undrained = flowing ? 0 : this._undrained + length;
+    if (flowing) {
+      this._undrained = 0;
+      this._endStall();
+    } else {
+      this._undrained += length;
+      if (this._stallTimer === null && !this._stalled) {
+        this._stallTimer = this._options.clock.setTimeout(
+          () => this._onStall(),
+          this._options.setAsideAfterMs,
+        );
+      }
+    }
+  }
+
+  private _onStall(): void {
+    this._stallTimer = null;
+    this._stalled = true;
+    for (const holding of this._untaken) {
+      holding.setAside?.();
+    }
+    this._current?.setAside?.();
+    this._rest?.setAside?.();
+  }
+
+  private _endStall(): void {
+    this._stalled = false;
+    if (this._stallTimer !== null) {
+      this._options.clock.clearTimeout(this._stallTimer);
+      this._stallTimer = null;
+    }
   }
 
   private _waitForDrain(): Promise<void> {
@@ -263,10 +331,11 @@ export class AnswerWriter {
   /** The connection took everything queued: bodies handed over are free. */
   onDrain(): void {
     this._undrained = 0;
+    this._endStall();
     const untaken = this._untaken;
     this._untaken = [];
-    for (const release of untaken) {
-      release();
+    for (const holding of untaken) {
+      holding.release?.();
     }
     const waiter = this._drainWaiter;
     this._drainWaiter = null;

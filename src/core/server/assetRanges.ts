@@ -56,6 +56,13 @@ export class AssetRanges implements BodyRest {
     this._ahead = null;
   }
 
+  setAside(): void {
+    this._ahead?.then(
+      range => range.setAside?.(),
+      () => undefined,
+    );
+  }
+
   private _readNext(): Promise<HeldRange> {
     const offset = this._offset;
     const length = Math.min(this._rangeBytes, this.byteLength - offset);
@@ -68,7 +75,7 @@ export class AssetRanges implements BodyRest {
   }
 
   private async _read(offset: number, length: number): Promise<HeldRange> {
-    const release = await this._budget.take(length, this.byteLength);
+    const held = await this._budget.take(length, this.byteLength);
     try {
       if (this._closed) {
         throw CLOSED;
@@ -90,9 +97,9 @@ export class AssetRanges implements BodyRest {
       if (this._closed) {
         throw CLOSED;
       }
-      return { body, release };
+      return { body, release: held.release, setAside: held.setAside };
     } catch (error) {
-      release();
+      held.release();
       throw error;
     }
   }

@@ -1,13 +1,15 @@
 // HTTP/1.1 over one accepted connection: requests are parsed by http-parser-js
 // and queued; their answers are made and written strictly in request order
 // (answerQueue, answerWriter). Keep-alive, HEAD, request bodies (read and
-// thrown away), a header size limit and an idle time-out are handled here.
+// thrown away), a header size limit, an idle time-out and the deadlines of
+// a request's head and body are handled here.
 import { HTTPParser } from 'http-parser-js';
 import type { Clock, Connection, TimerHandle } from '../ports';
 import { AnswerQueue, type RequestHandler } from './answerQueue';
 import { AnswerWriter } from './answerWriter';
 import { toParserInput } from './parserInput';
 import {
+  betweenRequests,
   checkRequestHead,
   FramingError,
   ForwardOnly,
@@ -23,6 +25,13 @@ export type { HttpAnswer } from './answerWriter';
 export interface HttpOptions {
   readonly maxHeaderBytes: number;
   readonly idleTimeoutMs: number;
+  /** A head must be complete this long after its first byte. */
+  readonly headTimeoutMs: number;
+  /** Each span of bodyProgressMs must bring bodyProgressBytes of a request body, or its end. */
+  readonly bodyProgressMs: number;
+  readonly bodyProgressBytes: number;
+  /** Answer bodies the socket has not taken for this long are set aside. */
+  readonly setAsideAfterMs: number;
   readonly writeChunkBytes: number;
   readonly singleWriteBytes: number;
   readonly maxPipelined: number;
@@ -53,6 +62,14 @@ export class HttpConnection {
   private _paused = false;
   private _lastActivity: number;
   private _timer: TimerHandle | null = null;
+  /** When the timer falls due (microseconds). */
+  private _timerDue = 0;
+  /** When the unfinished head began, or null between heads. */
+  private _headSince: number | null = null;
+  private _inBody = false;
+  /** The current span of a request body: its start and the bytes it brought. */
+  private _bodySince = 0;
+  private _bodyBytes = 0;
 
   constructor(
     private readonly _connection: Connection,
@@ -64,6 +81,8 @@ export class HttpConnection {
       singleWriteBytes: _options.singleWriteBytes,
       yieldToLoop: _options.yieldToLoop,
       onActivity: () => this._touch(),
+      clock: _options.clock,
+      setAsideAfterMs: _options.setAsideAfterMs,
     });
     this._queue = new AnswerQueue(handler, this._writer, {
       onError: _options.onError,
@@ -75,6 +94,8 @@ export class HttpConnection {
     // on what it has just read.
     parser[HTTPParser.kOnHeadersComplete] = info => {
       this._forward.check(parser);
+      this._headSince = null;
+      this._startBody();
       if (!this._reading) {
         return 0;
       }
@@ -97,9 +118,11 @@ export class HttpConnection {
     parser[HTTPParser.kOnBody] = (_body, _start, length) => {
       // Request bodies play no part in the answer.
       this._forward.checkBody(parser, length);
+      this._bodyBytes += length;
     };
     parser[HTTPParser.kOnMessageComplete] = () => {
       this._forward.check(parser);
+      this._inBody = false;
       const pending = this._pending;
       this._pending = null;
       if (pending !== null && this._reading) {
@@ -118,7 +141,7 @@ export class HttpConnection {
     _connection.on('error', () => this._onClose());
 
     this._lastActivity = _options.clock.nowMicros();
-    this._armTimer(_options.idleTimeoutMs);
+    this._armWithin(_options.idleTimeoutMs);
   }
 
   private _guard(work: () => void): void {
@@ -138,7 +161,15 @@ export class HttpConnection {
     if (!this._reading || this._finished) {
       return;
     }
-    this._touch();
+    // While an answer waits for the peer to take it, what the peer sends
+    // does not keep the connection open: only taking does.
+    if (!this._writer.waitingForDrain) {
+      this._touch();
+    }
+    // Bytes between requests, blank lines too, begin a head.
+    if (!this._inBody) {
+      this._startHead();
+    }
     this._forward.begin();
     let result: number | Error;
     try {
@@ -163,7 +194,24 @@ export class HttpConnection {
     );
     if (tooLarge !== null) {
       this._reject(tooLarge);
+    } else if (!this._inBody && !betweenRequests(this._parser)) {
+      // The chunk ended inside the next request's head.
+      this._startHead();
     }
+  }
+
+  private _startHead(): void {
+    if (this._headSince === null) {
+      this._headSince = this._options.clock.nowMicros();
+      this._armWithin(this._options.headTimeoutMs);
+    }
+  }
+
+  private _startBody(): void {
+    this._inBody = true;
+    this._bodySince = this._options.clock.nowMicros();
+    this._bodyBytes = 0;
+    this._armWithin(this._options.bodyProgressMs);
   }
 
   /** Answers a request that cannot be parsed (after those before it) and closes. */
@@ -206,6 +254,14 @@ export class HttpConnection {
       this._connection.pause();
     } else if (!hold && this._paused && !this._finished) {
       this._paused = false;
+      // The peer could not send while we did not read: its deadlines start again.
+      if (this._headSince !== null) {
+        this._headSince = null;
+        this._startHead();
+      }
+      if (this._inBody) {
+        this._startBody();
+      }
       this._connection.resume();
     }
   }
@@ -246,8 +302,18 @@ export class HttpConnection {
     this._connection.destroy();
   }
 
-  private _armTimer(ms: number): void {
-    this._timer = this._options.clock.setTimeout(() => this._onTimer(), ms);
+  /** Makes the timer fall due within `ms`. */
+  private _armWithin(ms: number): void {
+    const clock = this._options.clock;
+    const due = clock.nowMicros() + ms * 1000;
+    if (this._timer !== null) {
+      if (this._timerDue <= due) {
+        return;
+      }
+      clock.clearTimeout(this._timer);
+    }
+    this._timerDue = due;
+    this._timer = clock.setTimeout(() => this._onTimer(), ms);
   }
 
   private _clearTimer(): void {
@@ -259,21 +325,53 @@ export class HttpConnection {
 
   private _onTimer(): void {
     this._timer = null;
-    const timeout = this._options.idleTimeoutMs;
-    const quietMs =
-      (this._options.clock.nowMicros() - this._lastActivity) / 1000;
-    if (quietMs < timeout) {
-      this._armTimer(Math.max(1, timeout - quietMs));
-      return;
+    const wait = this._nextDeadlineMs();
+    if (wait > 0) {
+      this._armWithin(wait);
+    } else {
+      this._destroy();
     }
-    const busyReading =
-      !this._finished && !this._queue.idle && !this._writer.waitingForDrain;
-    if (busyReading) {
+  }
+
+  /** Milliseconds until the nearest deadline, or 0 when one has passed. */
+  private _nextDeadlineMs(): number {
+    const options = this._options;
+    const now = options.clock.nowMicros();
+    const since = (micros: number): number => (now - micros) / 1000;
+    let next = options.idleTimeoutMs - since(this._lastActivity);
+    if (next <= 0) {
+      const busyReading =
+        !this._finished && !this._queue.idle && !this._writer.waitingForDrain;
+      if (!busyReading) {
+        return 0;
+      }
       // The peer is waiting for us, not the other way round.
-      this._armTimer(timeout);
-      return;
+      next = options.idleTimeoutMs;
     }
-    this._destroy();
+    // While we do not read, the peer cannot send: no deadline of its runs.
+    if (this._paused) {
+      return next;
+    }
+    if (this._headSince !== null) {
+      const left = options.headTimeoutMs - since(this._headSince);
+      if (left <= 0) {
+        return 0;
+      }
+      next = Math.min(next, left);
+    }
+    if (this._inBody) {
+      let left = options.bodyProgressMs - since(this._bodySince);
+      if (left <= 0) {
+        if (this._bodyBytes < options.bodyProgressBytes) {
+          return 0;
+        }
+        this._bodySince = now;
+        this._bodyBytes = 0;
+        left = options.bodyProgressMs;
+      }
+      next = Math.min(next, left);
+    }
+    return Math.max(1, next);
   }
 }
 

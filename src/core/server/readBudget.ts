@@ -7,7 +7,9 @@
 // first range before its size is known; only a few opens run at once, and
 // what they read is counted as soon as they end. Ranges of small answers have
 // a reserve of their own, so clients that hold large answers cannot stop
-// small ones.
+// small ones. Ranges that a client has stopped taking can be set aside:
+// they leave the budget for a smaller pool of their own, so one client that
+// never reads cannot stop the others' large answers either.
 
 export interface BudgetLimits {
   /** Bytes that ranges in flight may hold together. */
@@ -18,6 +20,8 @@ export interface BudgetLimits {
   readonly smallReserveBytes: number;
   /** Opens (which may read before their size is known) in progress at once. */
   readonly unknownReads: number;
+  /** Bytes that may be set aside (one range larger than this, alone). */
+  readonly setAsideBytes: number;
 }
 
 /** A failure of the asset bundle itself (as opposed to a fault in the budget). */
@@ -27,8 +31,17 @@ export class AssetReadFailure extends Error {
   }
 }
 
-/** Gives bytes back to the budget; only the first call counts. */
-export type Release = () => void;
+/** Bytes counted in the budget for a range, until released. */
+export interface Held {
+  /** Gives the bytes back to the budget; only the first call counts. */
+  readonly release: () => void;
+  /**
+   * Moves the bytes out of the budget into the set-aside pool, when that
+   * has room: its client has stopped taking them. Once only; nothing after
+   * release().
+   */
+  readonly setAside: () => void;
+}
 
 interface Waiter {
   readonly bytes: number;
@@ -38,6 +51,7 @@ interface Waiter {
 
 export class ReadBudget {
   private _held = 0;
+  private _aside = 0;
   private _opens = 0;
   private readonly _roomWaiters: Waiter[] = [];
   private readonly _openWaiters: Array<() => void> = [];
@@ -47,6 +61,11 @@ export class ReadBudget {
   /** Bytes held now by ranges the sockets have not taken. */
   get heldBytes(): number {
     return this._held;
+  }
+
+  /** Bytes set aside, out of the budget, for clients that stopped reading. */
+  get asideBytes(): number {
+    return this._aside;
   }
 
   /**
@@ -74,16 +93,16 @@ export class ReadBudget {
   }
 
   /** Counts bytes that are in memory already (what an open read at once). */
-  hold(bytes: number): Release {
+  hold(bytes: number): Held {
     this._held += bytes;
-    return this._releaseOf(bytes);
+    return this._heldOf(bytes);
   }
 
   /**
    * Takes `bytes` from the budget once they fit; ranges of an answer of at
    * most smallAnswerBytes may use the reserve.
    */
-  async take(bytes: number, answerBytes: number): Promise<Release> {
+  async take(bytes: number, answerBytes: number): Promise<Held> {
     const small = answerBytes <= this._limits.smallAnswerBytes;
     if (this._fits(bytes, small)) {
       this._held += bytes;
@@ -92,16 +111,30 @@ export class ReadBudget {
         this._roomWaiters.push({ bytes, small, resolve }),
       );
     }
-    return this._releaseOf(bytes);
+    return this._heldOf(bytes);
   }
 
-  private _releaseOf(bytes: number): Release {
-    let held = true;
-    return () => {
-      if (held) {
-        held = false;
-        this._give(bytes);
-      }
+  private _heldOf(bytes: number): Held {
+    let state: 'held' | 'aside' | 'released' = 'held';
+    return {
+      release: () => {
+        if (state === 'held') {
+          this._give(bytes);
+        } else if (state === 'aside') {
+          this._aside -= bytes;
+        }
+        state = 'released';
+      },
+      setAside: () => {
+        const room =
+          this._aside === 0 ||
+          this._aside + bytes <= this._limits.setAsideBytes;
+        if (state === 'held' && room) {
+          state = 'aside';
+          this._aside += bytes;
+          this._give(bytes);
+        }
+      },
     };
   }
 

@@ -149,6 +149,12 @@ export function unfinishedTooLarge(
   return size > maxBytes ? status : null;
 }
 
+/** True when the parser holds nothing of a next request, not even part of its line. */
+export function betweenRequests(parser: unknown): boolean {
+  const state = parser as ParserState;
+  return state.state === 'REQUEST_LINE' && lengthOf(state.line) === 0;
+}
+
 /**
  * Holds the parser to going forward: within one call of execute() its read
  * offset never goes back and no body piece has a negative length. A parser

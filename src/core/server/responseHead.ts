@@ -2,10 +2,21 @@
 // on the status and the content type, so it is encoded once per pair and
 // reused; only the length digits and the connection line vary per answer.
 
+/**
+ * Keeps every frame (iframe, object, embed) on localhost and every form's
+ * submission too, whatever the method. Android's WebView asks the app about
+ * neither subframe http(s) navigations nor POSTs, so the browser engine itself
+ * enforces this, on both hosts alike. data: and blob: frames are refused with
+ * it; about:srcdoc and about:blank frames are the page's own and still load.
+ */
+export const FENCE_POLICY =
+  'frame-src http://localhost:*; object-src http://localhost:*; form-action http://localhost:*';
+
 export const STANDARD_HEADERS =
   'X-Frame-Options: SAMEORIGIN\r\n' +
   'X-Content-Type-Options: nosniff\r\n' +
-  'X-XSS-Protection: 1; mode=block\r\n';
+  'X-XSS-Protection: 1; mode=block\r\n' +
+  `Content-Security-Policy: ${FENCE_POLICY}\r\n`;
 
 const REASONS: Readonly<Record<number, string>> = {
   200: 'OK',
@@ -13,6 +24,7 @@ const REASONS: Readonly<Record<number, string>> = {
   404: 'Not Found',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 /** How the answer leaves the connection. */

@@ -35,3 +35,28 @@ export const SMALL_ANSWER_BYTES = 256 * 1024;
 export const SMALL_ANSWER_RESERVE_BYTES = 8 * 1024 * 1024;
 /** Opens of assets (whose size is not known yet, and which may read a first range) in progress at once. */
 export const UNKNOWN_SIZE_READS = 4;
+
+// Deadlines a real client never meets: on loopback a head arrives in one
+// piece and a body as fast as the client can write it.
+/** A request head (blank lines before it included) must be complete this long after its first byte. */
+export const HEAD_TIMEOUT_MS = 20_000;
+/** While a request body is coming, each span of this length must bring BODY_PROGRESS_BYTES or its end. */
+export const BODY_PROGRESS_MS = 10_000;
+export const BODY_PROGRESS_BYTES = 1024;
+/**
+ * Connections open at once; any beyond are closed as soon as accepted. The
+ * web view never opens more than Chromium's pool of 256 sockets (six per
+ * host), and this stays well under the smallest descriptor limit an app
+ * meets (1024), so file reads still find descriptors.
+ */
+export const MAX_CONNECTIONS = 512;
+/**
+ * Bytes that a socket has not taken for this long (a client that stopped
+ * reading) stop counting against READ_BUDGET_BYTES, so they cannot hold up
+ * other clients' answers. They count against SET_ASIDE_BYTES instead; when
+ * that is spent they stay in the budget, and the idle time-out ends such a
+ * client in the end.
+ */
+export const SET_ASIDE_AFTER_MS = 1_000;
+/** Bytes set aside at most; one answer larger than this alone is set aside too. */
+export const SET_ASIDE_BYTES = 32 * 1024 * 1024;

@@ -2,8 +2,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
-export const CHECK_USAGE = `Usage: npm run check-content -- [--content DIR] [--json]
-       torvane-check [--content DIR] [--json]
+export const CHECK_USAGE = `Usage: npm run check-content -- [options] [DIR]
+       torvane-check [options] [DIR]
 
 Checks the simulator's web content (default: assets/www) for what the tablet
 will not serve: missing files, wrong letter case, folders without "/",
@@ -11,8 +11,11 @@ resources from other hosts, paths the server refuses, file types without a
 media type, and more.
 
 Options:
-  --content DIR   check DIR (laid out like assets/www) instead of assets/www
-  --json          one JSON object per finding, one per line
+  DIR, --content DIR  check DIR (laid out like assets/www) instead of assets/www
+  --json          one JSON object per finding, one per line (through npm:
+                  npm run --silent check-content -- --json, so npm adds nothing)
+  --watch         check again on every change under the folder; after the
+                  first run, print only findings new since the run before
   --help          show this text
 
 Exit status: 0 when nothing or only warnings were found, 1 on errors,
@@ -28,6 +31,7 @@ export class CheckUsageError extends Error {
 export interface CheckOptions {
   readonly contentDir: string;
   readonly json: boolean;
+  readonly watch: boolean;
   readonly help: boolean;
 }
 
@@ -39,7 +43,16 @@ export function parseCheckArgs(
 ): CheckOptions {
   let contentDir: string | undefined;
   let json = false;
+  let watch = false;
   let help = false;
+  const setContent = (dir: string): void => {
+    if (contentDir !== undefined) {
+      throw new CheckUsageError(
+        `one content folder only (got "${contentDir}" and "${dir}")`,
+      );
+    }
+    contentDir = dir;
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -47,6 +60,9 @@ export function parseCheckArgs(
     switch (flag) {
       case '--json':
         json = true;
+        break;
+      case '--watch':
+        watch = true;
         break;
       case '--help':
       case '-h':
@@ -57,24 +73,28 @@ export function parseCheckArgs(
         if (value === undefined || value === '') {
           throw new CheckUsageError('--content needs a folder');
         }
-        contentDir = value;
+        setContent(value);
         break;
       }
       default:
-        throw new CheckUsageError(`unknown option "${arg}"`);
+        // A bare argument is the folder, as for `npm start -- DIR`.
+        if (arg === '' || arg.startsWith('-')) {
+          throw new CheckUsageError(`unknown option "${arg}"`);
+        }
+        setContent(arg);
     }
   }
   const dir = path.resolve(cwd, contentDir ?? defaultDir);
   if (!help) {
     const info = statSync(dir, { throwIfNoEntry: false });
     if (info === undefined) {
-      throw new CheckUsageError(`--content ${dir} does not exist`);
+      throw new CheckUsageError(`the content folder ${dir} does not exist`);
     }
     if (!info.isDirectory()) {
       throw new CheckUsageError(
-        `--content ${dir} is a file, not a folder laid out like assets/www`,
+        `the content folder ${dir} is a file, not a folder laid out like assets/www`,
       );
     }
   }
-  return { contentDir: dir, json, help };
+  return { contentDir: dir, json, watch, help };
 }

@@ -560,10 +560,41 @@ const FAULTS: ReadonlyArray<[string, TreeSpec, Brief]> = [
     },
   ],
   [
+    'an import map target that is missing',
+    {
+      'index.html': page(
+        '<script type="importmap">\n{ "imports": { "gauge": "./js/gone.mjs" } }\n</script>',
+      ),
+    },
+    {
+      severity: 'error',
+      kind: 'missing-file',
+      file: 'index.html',
+      line: 3,
+      column: 26,
+      reference: './js/gone.mjs',
+      resolvedKey: 'assets/www/js/gone.mjs',
+    },
+  ],
+  [
+    'a tts call given a string',
+    {
+      'index.html': page('<script src="n.js"></script>'),
+      'n.js': "// narration\nwindow.torvane.call('tts', 'Start the pump');\n",
+    },
+    {
+      severity: 'warning',
+      kind: 'tts-argument',
+      file: 'n.js',
+      line: 2,
+      column: 28,
+    },
+  ],
+  [
     'a file that nothing references',
     { 'index.html': page(''), 'img/old.png': 'png' },
     {
-      severity: 'info',
+      severity: 'note',
       kind: 'unreferenced',
       file: 'img/old.png',
       line: 1,
@@ -606,7 +637,7 @@ describe('checkContent', () => {
           '<a href="sub/?page=2#step">sub</a> <a href="http://localhost:8381/sub/">sub</a>',
           '<a href="">self</a> <iframe src="about:blank"></iframe>',
           '<svg><use href="#gauge"></use><use xlink:href="img/s.svg#icon"></use></svg>',
-          '<script type="importmap">{"imports":{}}</script>',
+          '<script type="importmap">{"imports":{"gauge":"./js/lib/gauge.mjs"},"scopes":{"/js/":{"dial":"./js/lib/dial.mjs"}}}</script>',
           '<script type="text/template"><img src="nope.png"></script>',
           '<script type="module" src="js/m.mjs"></script>',
         ].join('\n'),
@@ -634,8 +665,21 @@ describe('checkContent', () => {
         "window.torvane.call('tts', [{ text: 'စတင်ပါ', lang: 'my' }, { text: x }, { text: 'Hi', lang: y }]);",
       ].join('\n'),
       'js/lib/x.mjs': 'export const x = 1;\n',
+      'js/lib/gauge.mjs': 'export const g = 1;\n',
+      'js/lib/dial.mjs': 'export const d = 1;\n',
     });
     expect(findings).toEqual([]);
+  });
+
+  it("gives a parse failure's place once, as line and column count everywhere", async () => {
+    const [finding] = await findingsOf({
+      'index.html': page('<script src="bad.js"></script>'),
+      'bad.js': '// fine\nlet x = ;\n',
+    });
+    expect(finding).toMatchObject({ kind: 'unparsable', line: 2, column: 9 });
+    expect(finding?.hint).toBe(
+      'the script could not be parsed (Unexpected token), so its references were not checked',
+    );
   });
 
   it('checks the bundled demo clean: its one finding is the deliberate outside link', async () => {

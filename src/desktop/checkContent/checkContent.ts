@@ -324,7 +324,7 @@ export async function checkContent(root: string): Promise<CheckReport> {
       findings.push(
         fileFinding(
           file.rel,
-          'info',
+          'note',
           'unreferenced',
           'nothing refers to this file',
           file.key,

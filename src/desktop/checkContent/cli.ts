@@ -1,4 +1,6 @@
 // `npm run check-content` / `torvane-check`: the content check from the shell.
+import { line } from '../../core/consoleText';
+import { errorLog, stdoutIsTerminal, writeErr, writeOut } from '../terminal';
 import { runCheck } from './runCheck';
 
 // npm runs scripts in the package folder; a relative folder means the caller's.
@@ -8,20 +10,20 @@ const cwd =
     : process.cwd();
 
 runCheck(process.argv.slice(2), {
-  out: text => process.stdout.write(text),
-  err: text => process.stderr.write(text),
+  out: writeOut,
+  err: writeErr,
   cwd,
-  isTTY: process.stdout.isTTY === true,
+  isTTY: stdoutIsTerminal(),
   env: process.env,
 }).then(
   code => {
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(
-      `torvane-check: ${
+    errorLog.log(
+      line`torvane-check: ${
         error instanceof Error ? error.message : String(error)
-      }\n`,
+      }`,
     );
     process.exitCode = 1;
   },

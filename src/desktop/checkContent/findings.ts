@@ -1,6 +1,6 @@
 // What the content check reports: one finding per fault, at a place in a file.
 
-export type Severity = 'error' | 'warning' | 'info';
+export type Severity = 'error' | 'warning' | 'note';
 
 export type FindingKind =
   | 'missing-file'
@@ -17,7 +17,9 @@ export type FindingKind =
   | 'large-file'
   | 'apk-excluded'
   | 'outside-link'
+  | 'hidden-frame'
   | 'tts-lang'
+  | 'tts-argument'
   | 'unparsable'
   | 'unreferenced';
 
@@ -39,7 +41,7 @@ export interface Finding {
 export const SEVERITY_ORDER: Readonly<Record<Severity, number>> = {
   error: 0,
   warning: 1,
-  info: 2,
+  note: 2,
 };
 
 /** Findings ordered by file, then place, then severity: the order both outputs use. */
@@ -56,11 +58,11 @@ export function sortFindings(findings: readonly Finding[]): Finding[] {
 export interface SeverityCounts {
   readonly error: number;
   readonly warning: number;
-  readonly info: number;
+  readonly note: number;
 }
 
 export function countSeverities(findings: readonly Finding[]): SeverityCounts {
-  const counts = { error: 0, warning: 0, info: 0 };
+  const counts = { error: 0, warning: 0, note: 0 };
   for (const finding of findings) {
     counts[finding.severity] += 1;
   }

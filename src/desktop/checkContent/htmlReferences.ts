@@ -3,6 +3,7 @@
 // style sheets and scripts written inline.
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { scanCss } from './cssReferences';
+import { scanImportMap } from './importMapReferences';
 import { scanScript } from './jsReferences';
 import type { FileScan, ReferenceRole } from './references';
 import { LineIndex, type Position } from './sourcePosition';
@@ -54,6 +55,8 @@ const URL_ATTRIBUTES: Readonly<
 };
 
 const SRCSET_ELEMENTS = new Set(['img', 'source']);
+// Elements whose URL is shown as a document of its own.
+const FRAME_ELEMENTS = new Set(['iframe', 'frame', 'object', 'embed']);
 
 // <link> relations that load the file they name.
 const LOADING_RELS = new Set([
@@ -149,6 +152,7 @@ export function scanHtml(
         value,
         role,
         base,
+        ...(FRAME_ELEMENTS.has(element.tagName) ? { frame: true } : {}),
         ...positionAt(element, name, value),
       });
     }
@@ -236,6 +240,9 @@ export function scanHtml(
       const type = (attribute(element, 'type') ?? '').trim().toLowerCase();
       if (type === 'importmap') {
         scan.hasImportMap = true;
+        if (inline) {
+          scanImportMap(inline.value, base, scan, locationOf(inline));
+        }
       } else if (inline && SCRIPT_TYPES.has(type)) {
         scanScript(inline.value, file, base, base, scan, locationOf(inline));
       }

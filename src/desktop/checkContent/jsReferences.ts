@@ -101,6 +101,15 @@ const LOCATION_TARGETS = new Set(['location', 'location.href']);
 const SOURCE_PROPERTIES = new Set(['src', 'poster']);
 
 /**
+ * The parser's message without the place it appends ("(2:10)", a 0-based
+ * column): the finding gives the place itself, counted as everywhere else.
+ */
+export function parseMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/ \(\d+:\d+\)$/, '');
+}
+
+/**
  * `scriptBase` is the script's own URL (imports resolve against it);
  * `pageBase` the page's base for a script written inside a page, or null for
  * a script file, whose other URLs resolve against the page that runs it.
@@ -129,9 +138,9 @@ export function scanScript(
       ...where,
       reference: null,
       resolvedKey: null,
-      hint: `the script could not be parsed (${
-        error instanceof Error ? error.message : String(error)
-      }), so its references were not checked`,
+      hint: `the script could not be parsed (${parseMessage(
+        error,
+      )}), so its references were not checked`,
     });
     return;
   }

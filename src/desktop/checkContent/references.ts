@@ -18,6 +18,8 @@ export interface Reference extends Position {
    * against the page that runs the script.
    */
   readonly base: string | null;
+  /** Set for what an element shows in a frame (iframe, frame, object, embed). */
+  readonly frame?: true;
 }
 
 /** What the readers of one file hand back. */

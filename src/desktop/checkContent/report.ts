@@ -1,12 +1,19 @@
 // The check's two outputs: lines for a person (grouped by file, coloured on
 // a terminal) and one JSON object per finding for tools.
+import {
+  joinLines,
+  jsonText,
+  line,
+  type ConsoleText,
+} from '../../core/consoleText';
 import type { CheckReport } from './checkContent';
 import { countSeverities, type Finding, type Severity } from './findings';
 
+/** Styles wrap text that is safe already; their own escapes are the only controls written. */
 export interface Style {
-  readonly bold: (text: string) => string;
-  readonly dim: (text: string) => string;
-  readonly severity: (severity: Severity, text: string) => string;
+  readonly bold: (text: ConsoleText) => ConsoleText;
+  readonly dim: (text: ConsoleText) => ConsoleText;
+  readonly severity: (severity: Severity, text: ConsoleText) => ConsoleText;
 }
 
 const PLAIN: Style = {
@@ -18,14 +25,14 @@ const PLAIN: Style = {
 const SEVERITY_COLOURS: Readonly<Record<Severity, string>> = {
   error: '31',
   warning: '33',
-  info: '36',
+  note: '36',
 };
 
 const ANSI: Style = {
-  bold: text => `\u001b[1m${text}\u001b[22m`,
-  dim: text => `\u001b[2m${text}\u001b[22m`,
+  bold: text => line`\u001b[1m${text}\u001b[22m`,
+  dim: text => line`\u001b[2m${text}\u001b[22m`,
   severity: (severity, text) =>
-    `\u001b[${SEVERITY_COLOURS[severity]}m${text}\u001b[39m`,
+    line`\u001b[${SEVERITY_COLOURS[severity]}m${text}\u001b[39m`,
 };
 
 /** Colour only for a terminal, and never when NO_COLOR is set to anything. */
@@ -41,57 +48,57 @@ function plural(count: number, word: string): string {
 }
 
 /** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
-export function summaryLine(report: CheckReport): string {
+export function summaryLine(report: CheckReport): ConsoleText {
   const counts = countSeverities(report.findings);
-  const notes = counts.info > 0 ? `, ${plural(counts.info, 'note')}` : '';
-  return (
-    `checked ${plural(report.fileCount, 'file')} and ${plural(
-      report.referenceCount,
-      'reference',
-    )} in ${(report.elapsedMs / 1000).toFixed(1)} s: ` +
-    `${plural(counts.error, 'error')}, ${plural(
-      counts.warning,
-      'warning',
-    )}${notes}`
-  );
+  const notes = counts.note > 0 ? `, ${plural(counts.note, 'note')}` : '';
+  const files = plural(report.fileCount, 'file');
+  const references = plural(report.referenceCount, 'reference');
+  const seconds = (report.elapsedMs / 1000).toFixed(1);
+  const errors = plural(counts.error, 'error');
+  const warnings = plural(counts.warning, 'warning');
+  return line`checked ${files} and ${references} in ${seconds} s: ${errors}, ${warnings}${notes}`;
 }
 
-function describe(finding: Finding): string {
+function describe(finding: Finding): ConsoleText {
   if (finding.reference === null) {
-    return finding.hint;
+    return line`${finding.hint}`;
   }
   const target =
-    finding.resolvedKey === null ? '' : ` → ${finding.resolvedKey}`;
-  return `${JSON.stringify(finding.reference)}${target}: ${finding.hint}`;
+    finding.resolvedKey === null ? line`` : line` → ${finding.resolvedKey}`;
+  return line`${jsonText(finding.reference)}${target}: ${finding.hint}`;
 }
 
-export function formatHuman(report: CheckReport, style: Style = PLAIN): string {
-  const lines: string[] = [];
+/** The findings by file, then `summary` (by default the report's summary line). */
+export function formatHuman(
+  report: CheckReport,
+  style: Style = PLAIN,
+  summary: ConsoleText = summaryLine(report),
+): ConsoleText {
+  const lines: ConsoleText[] = [];
   let current: string | null = null;
   for (const finding of report.findings) {
     if (finding.file !== current) {
       if (current !== null) {
-        lines.push('');
+        lines.push(line``);
       }
       current = finding.file;
-      lines.push(style.bold(finding.file));
+      lines.push(style.bold(line`${finding.file}`));
     }
-    const place = `${finding.line}:${finding.column}`.padEnd(8);
+    const place = line`${`${finding.line}:${finding.column}`.padEnd(8)}`;
     const severity = style.severity(
       finding.severity,
-      finding.severity.padEnd(7),
+      line`${finding.severity.padEnd(7)}`,
     );
     lines.push(
-      `  ${style.dim(place)} ${severity} ${finding.kind.padEnd(20)} ${describe(
-        finding,
-      )}`,
+      line`  ${style.dim(place)} ${severity} ${finding.kind.padEnd(
+        20,
+      )} ${describe(finding)}`,
     );
   }
   if (lines.length > 0) {
-    lines.push('');
+    lines.push(line``);
   }
   const counts = countSeverities(report.findings);
-  const summary = summaryLine(report);
   lines.push(
     counts.error > 0
       ? style.severity('error', summary)
@@ -99,24 +106,24 @@ export function formatHuman(report: CheckReport, style: Style = PLAIN): string {
       ? style.severity('warning', summary)
       : summary,
   );
-  return `${lines.join('\n')}\n`;
+  lines.push(line``);
+  return joinLines(lines);
 }
 
 /** One JSON object per line, one line per finding. */
-export function formatJson(report: CheckReport): string {
-  return report.findings
-    .map(finding =>
-      JSON.stringify({
-        severity: finding.severity,
-        kind: finding.kind,
-        file: finding.file,
-        line: finding.line,
-        column: finding.column,
-        reference: finding.reference,
-        resolvedKey: finding.resolvedKey,
-        hint: finding.hint,
-      }),
-    )
-    .map(line => `${line}\n`)
-    .join('');
+export function formatJson(report: CheckReport): ConsoleText {
+  const lines = report.findings.map(finding =>
+    jsonText({
+      severity: finding.severity,
+      kind: finding.kind,
+      file: finding.file,
+      line: finding.line,
+      column: finding.column,
+      reference: finding.reference,
+      resolvedKey: finding.resolvedKey,
+      hint: finding.hint,
+    }),
+  );
+  // A line end after each line, the last one included.
+  return joinLines([...lines, line``]);
 }

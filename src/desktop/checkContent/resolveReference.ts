@@ -7,6 +7,7 @@ import { stripUrlControls } from '../../core/screen/urlHost';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../../core/server/settings';
 import { KEY_PREFIX, relOfKey, type ContentTree } from './contentTree';
 import type { FindingKind, Severity } from './findings';
+import { hiddenFrameHint } from './hiddenFrames';
 import type { Reference } from './references';
 
 export const SERVER_ORIGIN = `http://localhost:${SERVER_PORT}`;
@@ -86,7 +87,7 @@ function isBareSpecifier(value: string): boolean {
 }
 
 export function resolveReference(
-  reference: Pick<Reference, 'value' | 'role'>,
+  reference: Pick<Reference, 'value' | 'role' | 'frame'>,
   baseUrl: string,
   tree: ContentTree,
   importMapped: boolean,
@@ -96,6 +97,10 @@ export function resolveReference(
     return { outcome: 'skipped' };
   }
   const scheme = SCHEME.exec(value)?.[1]?.toLowerCase();
+  const hidden = hiddenFrameHint(reference, scheme);
+  if (hidden !== null) {
+    return fault('hidden-frame', null, hidden, 'warning');
+  }
   if (scheme !== undefined && SKIPPED_SCHEMES.has(scheme)) {
     return { outcome: 'skipped' };
   }

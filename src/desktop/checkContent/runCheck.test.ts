@@ -36,10 +36,10 @@ async function run(
   let err = '';
   const code = await runCheck(argv, {
     out: text => {
-      out += text;
+      out += text.text;
     },
     err: text => {
-      err += text;
+      err += text.text;
     },
     cwd: root,
     isTTY: opts.isTTY ?? false,
@@ -51,6 +51,9 @@ async function run(
 describe('runCheck', () => {
   it.each([
     [['--content', 'clean'], 0],
+    [['broken'], 1],
+    [['--json', 'warned'], 0],
+    [['clean', '--content', 'warned'], 2],
     [['--content', 'warned'], 0],
     [['--content=broken'], 1],
     [['--content', 'missing'], 2],
@@ -64,7 +67,13 @@ describe('runCheck', () => {
 
   it('names what is wrong with the command line', async () => {
     expect((await run(['--content', 'missing'])).err).toMatch(
-      `torvane-check: --content ${path.join(root, 'missing')} does not exist`,
+      `torvane-check: the content folder ${path.join(
+        root,
+        'missing',
+      )} does not exist`,
+    );
+    expect((await run(['clean', 'warned'])).err).toMatch(
+      'torvane-check: one content folder only (got "clean" and "warned")',
     );
     expect((await run(['--content', 'a-file.txt'])).err).toMatch(
       /is a file, not a folder/,
@@ -127,6 +136,96 @@ describe('runCheck', () => {
   });
 });
 
+describe('runCheck --json under npm', () => {
+  it.each([
+    [{ npm_lifecycle_event: 'check-content' }, true],
+    [
+      { npm_lifecycle_event: 'check-content', npm_config_loglevel: 'silent' },
+      false,
+    ],
+    [{}, false],
+  ])('with %j says how to get JSON alone: %s', async (env, hinted) => {
+    const { out, err } = await run(['warned', '--json'], { env });
+    expect(JSON.parse(out).kind).toBe('outside-link');
+    expect(err).toBe(
+      hinted
+        ? 'torvane-check: npm wrote its own lines before the JSON on stdout; for JSON alone run: npm run --silent check-content -- --json\n'
+        : '',
+    );
+  });
+});
+
+describe('runCheck --watch', () => {
+  it('checks again on each change and prints only the findings new since the run before', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'torvane-check-watch-'));
+    try {
+      await writeFile(
+        path.join(dir, 'index.html'),
+        '<a href="https://example.com/">x</a>\n',
+      );
+      let out = '';
+      let stop = (): void => undefined;
+      const watching = new Promise<void>(resolve => {
+        stop = resolve;
+      });
+      let ready = (): void => undefined;
+      const isReady = new Promise<void>(resolve => {
+        ready = resolve;
+      });
+      const outputs: string[] = [];
+      let heard = (): void => undefined;
+      const done = runCheck([dir, '--watch'], {
+        out: text => {
+          out += text.text;
+          outputs.push(text.text);
+          heard();
+        },
+        err: () => undefined,
+        cwd: root,
+        isTTY: false,
+        env: {},
+        watchUntil: watching,
+        onWatching: ready,
+      });
+      await isReady;
+      const nextOutput = (count: number): Promise<string> =>
+        new Promise(resolve => {
+          heard = () => {
+            if (outputs.length >= count) {
+              resolve(outputs[count - 1] as string);
+            }
+          };
+        });
+      expect(outputs).toHaveLength(1);
+      let next = nextOutput(2);
+      await writeFile(
+        path.join(dir, 'index.html'),
+        '<a href="https://example.com/">x</a>\n<img src="gone.png">\n',
+      );
+      const second = await next;
+      expect(second.split('\n')).toEqual([
+        'index.html',
+        expect.stringMatching(/^ {2}2:11 +error +missing-file +"gone.png"/),
+        '',
+        expect.stringMatching(
+          /^re-checked: 1 new finding; in all checked 1 file and 2 references in \d+\.\d s: 1 error, 1 warning$/,
+        ),
+        '',
+      ]);
+      next = nextOutput(3);
+      await writeFile(path.join(dir, 'gone.png'), 'png');
+      expect(await next).toMatch(
+        /^re-checked: nothing new; in all checked 2 files and 2 references in .*: 0 errors, 1 warning\n$/,
+      );
+      stop();
+      await expect(done).resolves.toBe(0);
+      expect(out.match(/outside-link/g)).toHaveLength(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('summaryLine', () => {
   it('counts with thousands separators and singulars', () => {
     const finding = {
@@ -145,8 +244,8 @@ describe('summaryLine', () => {
         fileCount: 214,
         referenceCount: 1930,
         elapsedMs: 412,
-        findings: [finding, finding, finding, { ...finding, severity: 'info' }],
-      }),
+        findings: [finding, finding, finding, { ...finding, severity: 'note' }],
+      }).text,
     ).toBe(
       'checked 214 files and 1,930 references in 0.4 s: 3 errors, 0 warnings, 1 note',
     );
@@ -160,17 +259,17 @@ describe('startupCheckSummary', () => {
 
   it('gives the summary and the command for the details when anything is found', async () => {
     const line = await startupCheckSummary(warned, warned);
-    expect(line).toMatch(
+    expect(line?.text).toMatch(
       /^content check: checked 1 file and 1 reference in .*: 0 errors, 1 warning\. Details: npm run check-content$/,
     );
-    expect(detailsCommand(warned, clean)).toBe(
+    expect(detailsCommand(warned, clean).text).toBe(
       `npm run check-content -- --content ${JSON.stringify(warned)}`,
     );
   });
 
   it('says so, and does not throw, when the check cannot run', async () => {
-    expect(await startupCheckSummary(path.join(root, 'missing'))).toMatch(
-      /^content check could not run on .*missing: /,
-    );
+    expect(
+      (await startupCheckSummary(path.join(root, 'missing')))?.text,
+    ).toMatch(/^content check could not run on .*missing: /);
   });
 });

@@ -6,6 +6,7 @@ import { BURMESE_REQUEST } from '../../core/speech/speechConstants';
 import type { Finding } from './findings';
 import { memberPath, stringValue } from './jsReferences';
 import type { Position } from './sourcePosition';
+import { checkTtsArgument } from './ttsArgument';
 
 const MYANMAR_SCRIPT = /[\u1000-\u109f\ua9e0-\ua9ff\uaa60-\uaa7f]/;
 // Ways of writing Burmese that are not the one the host recognises.
@@ -109,6 +110,7 @@ export function checkTtsSegments(
   if (!isTorvaneCall(call)) {
     return;
   }
+  checkTtsArgument(call.arguments[1], call, file, positionOf, findings);
   const segments = segmentList(call.arguments[1], program);
   for (const segment of segments ?? []) {
     if (segment.type !== 'ObjectExpression') {

@@ -64,7 +64,7 @@ export function recordingLog(): Log & { lines: string[] } {
   return {
     lines,
     log: line => {
-      lines.push(line);
+      lines.push(line.text);
     },
   };
 }

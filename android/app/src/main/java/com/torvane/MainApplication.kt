@@ -6,6 +6,7 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
+import com.reactnativecommunity.webview.DocumentStartScript
 import com.reactnativecommunity.webview.RNCWebViewClient
 import com.torvane.assets.AssetRangesPackage
 import com.torvane.navigation.NavigationRule
@@ -29,6 +30,9 @@ class MainApplication : Application(), ReactApplication {
     // The web view keeps only localhost pages, decided natively before any JS runs
     // (the library's own wait for JS would let the load through when JS is busy).
     RNCWebViewClient.navigationFence = Predicate<String> { url -> NavigationRule.isInside(url) }
+    // The bridge's entry script runs before the page's own scripts in the server's documents,
+    // where the WebView can run scripts at document start.
+    DocumentStartScript.allowedOrigins = setOf("http://localhost:8381")
     loadReactNative(this)
   }
 }

@@ -12,9 +12,10 @@ import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
 /**
- * Which navigations stay in the web view: only those whose host is exactly "localhost" (any
- * scheme, port, path or query), and those without a URL. The web view client asks this on its
- * own thread, so the answer never waits for JavaScript.
+ * Which navigations stay in the web view: only plain HTTP to the host exactly "localhost" (any
+ * port, path or query), and those without a URL; localhost under any other scheme goes out like
+ * any other address. The web view client asks this on the UI thread, so the answer never waits
+ * for JavaScript, and it takes time linear in the URL's length.
  *
  * <p>The host is read the way the app's JavaScript rule reads it (src/core/screen/urlHost.ts),
  * step for step, so that both give every URL the same verdict; a shared table of URLs checks
@@ -22,14 +23,13 @@ import java.util.regex.Pattern;
  */
 public final class NavigationRule {
     public static final String INSIDE_HOST = "localhost";
+    public static final String INSIDE_SCHEME = "http";
 
     // Schemes whose authority may be written with backslashes or any number of slashes.
     private static final Set<String> SPECIAL_SCHEMES =
             new HashSet<>(Arrays.asList("http", "https", "ws", "wss", "ftp"));
     private static final Pattern SCHEME =
             Pattern.compile("\\A([A-Za-z][A-Za-z0-9+.-]*):(.*)\\z", Pattern.DOTALL);
-    private static final Pattern EDGE_CONTROLS =
-            Pattern.compile("\\A[\\x00-\\x20]+|[\\x00-\\x20]+\\z");
     private static final Pattern TABS_AND_LINE_BREAKS = Pattern.compile("[\\t\\n\\r]");
     private static final Pattern LEADING_SLASHES = Pattern.compile("\\A[/\\\\]+");
     // Code points no host may contain (after the brackets of an IP literal are taken off).
@@ -40,12 +40,15 @@ public final class NavigationRule {
 
     private NavigationRule() {}
 
-    /** True for a missing URL and for the host "localhost". */
+    /** True for a missing URL and for http://localhost. */
     public static boolean isInside(String url) {
         if (url == null) {
             return true;
         }
-        return INSIDE_HOST.equals(host(url));
+        Matcher match = schemeMatch(url);
+        return match != null
+                && INSIDE_SCHEME.equals(match.group(1).toLowerCase(Locale.ROOT))
+                && INSIDE_HOST.equals(host(match));
     }
 
     /**
@@ -53,13 +56,19 @@ public final class NavigationRule {
      * (mailto:, about:blank, data:); null when the text is no absolute URL.
      */
     public static String host(String url) {
-        // Browsers drop surrounding spaces/controls and any tab or line break.
-        String text = EDGE_CONTROLS.matcher(url).replaceAll("");
-        text = TABS_AND_LINE_BREAKS.matcher(text).replaceAll("");
+        Matcher match = schemeMatch(url);
+        return match == null ? null : host(match);
+    }
+
+    private static Matcher schemeMatch(String url) {
+        // Browsers drop surrounding spaces/controls and any tab or line break. String.trim drops
+        // exactly U+0000 to U+0020, in one pass from each end.
+        String text = TABS_AND_LINE_BREAKS.matcher(url.trim()).replaceAll("");
         Matcher match = SCHEME.matcher(text);
-        if (!match.matches()) {
-            return null;
-        }
+        return match.matches() ? match : null;
+    }
+
+    private static String host(Matcher match) {
         String scheme = match.group(1).toLowerCase(Locale.ROOT);
         String rest = match.group(2);
         String authority;
@@ -131,7 +140,13 @@ public final class NavigationRule {
                 i++;
                 continue;
             }
-            ByteBuffer bytes = ByteBuffer.allocate(text.length());
+            // Room for this run of escapes only: a buffer as long as the whole text for each of
+            // many short runs would make a long host quadratic.
+            int runEnd = i;
+            while (runEnd < text.length() && text.charAt(runEnd) == '%') {
+                runEnd += 3;
+            }
+            ByteBuffer bytes = ByteBuffer.allocate((runEnd - i) / 3);
             while (i < text.length() && text.charAt(i) == '%') {
                 if (i + 2 >= text.length()) {
                     return null;

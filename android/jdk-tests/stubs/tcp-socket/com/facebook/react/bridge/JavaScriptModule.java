@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+/** Marker of an interface whose calls go to JavaScript. */
+public interface JavaScriptModule {
+}

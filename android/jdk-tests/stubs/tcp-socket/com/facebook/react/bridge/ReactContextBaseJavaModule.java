@@ -1,0 +1,11 @@
+package com.facebook.react.bridge;
+
+public abstract class ReactContextBaseJavaModule extends BaseJavaModule {
+    public ReactContextBaseJavaModule() {
+        super(null);
+    }
+
+    public ReactContextBaseJavaModule(ReactApplicationContext reactContext) {
+        super(reactContext);
+    }
+}

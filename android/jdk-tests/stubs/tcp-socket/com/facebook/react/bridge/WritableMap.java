@@ -1,0 +1,18 @@
+package com.facebook.react.bridge;
+
+/** A map for JavaScript; a later put for a key replaces the earlier value. */
+public interface WritableMap extends ReadableMap {
+    void putNull(String key);
+
+    void putBoolean(String key, boolean value);
+
+    void putDouble(String key, double value);
+
+    void putInt(String key, int value);
+
+    void putString(String key, String value);
+
+    void putMap(String key, ReadableMap value);
+
+    void putArray(String key, ReadableArray value);
+}

@@ -1,0 +1,8 @@
+// Stand-in for React Native's WritableMap: a put replaces any earlier value of the key.
+package com.facebook.react.bridge
+
+interface WritableMap : ReadableMap {
+  fun putBoolean(key: String, value: Boolean)
+
+  fun putString(key: String, value: String?)
+}
