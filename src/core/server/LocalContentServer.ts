@@ -1,6 +1,6 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
-import { BASE64_GROUP_BYTES, EMPTY_BODY, type Body } from '../body';
+import { BASE64_GROUP_BYTES, EMPTY_BODY } from '../body';
 import { escapedStack, line, type ConsoleText } from '../consoleText';
 import {
   systemClock,
