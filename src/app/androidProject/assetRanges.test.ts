@@ -4,9 +4,9 @@
 // running out of memory is a real OutOfMemoryError.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { requireTools } from '../../../test/support/requireTool';
+import { javacJava8, scratchFolder } from './jdkHarness';
 import { APP_JAVA, REPO_ROOT } from './projectFiles';
 
 const jdk = requireTools('native asset ranges', ['javac', 'java']);
@@ -15,35 +15,14 @@ const TESTS = path.join(REPO_ROOT, 'android/jdk-tests/com/torvane/assets');
 
 jdk.describe('AssetRanges (Java)', () => {
   const [javac = 'javac', java = 'java'] = jdk.paths;
-  let classes = '';
-
-  beforeAll(() => {
-    classes = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-java-'));
-  });
-  afterAll(() => {
-    fs.rmSync(classes, { recursive: true, force: true });
-  });
+  const scratch = scratchFolder('torvane-java-');
 
   it('compiles with the JDK alone, for Java 8 (what API 24 offers), without warnings', () => {
     const tests = fs
       .readdirSync(TESTS)
       .filter(name => name.endsWith('.java'))
       .map(name => path.join(TESTS, name));
-    const result = spawnSync(
-      javac,
-      [
-        '--release',
-        '8',
-        '-Xlint:all',
-        '-Xlint:-options',
-        '-Werror',
-        '-d',
-        classes,
-        RANGES,
-        ...tests,
-      ],
-      { encoding: 'utf8' },
-    );
+    const result = javacJava8(javac, scratch(), [RANGES, ...tests]);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
   });
@@ -51,7 +30,7 @@ jdk.describe('AssetRanges (Java)', () => {
   it('reads stored and compressed assets in ranges of whole base64, and fails one read, never the process', () => {
     const result = spawnSync(
       java,
-      ['-Xmx64m', '-cp', classes, 'com.torvane.assets.AssetRangesTest'],
+      ['-Xmx64m', '-cp', scratch(), 'com.torvane.assets.AssetRangesTest'],
       { encoding: 'utf8', timeout: 60_000 },
     );
     expect(result.stdout).toMatch(/^\d+ passed, 0 failed\n$/);
