@@ -1,11 +1,15 @@
 // AssetBundle over a folder laid out like assets/www: the key
-// "assets/www/x/y" reads <folder>/x/y. Keys outside that prefix, and keys
-// that would resolve outside the folder, are refused without touching the disk.
+// "assets/www/x/y" reads <folder>/x/y, found only under the exact names that
+// the tablet needs. Keys outside that prefix, and keys that would resolve
+// outside the folder, are refused without touching the disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetReaderOf } from '../core/assetReader';
 import { EMPTY_BODY } from '../core/body';
 import type { AssetBundle, AssetReader } from '../core/ports';
+import { nodeContentFs, type ContentFs } from './contentFs';
+import { exactCasePath } from './exactCasePath';
+import { FolderListings } from './folderListings';
 
 const KEY_PREFIX = 'assets/www/';
 
@@ -101,14 +105,17 @@ function notAFile(stats: fs.Stats): Error {
  * opened, since opening a FIFO waits for a writer, and opened without
  * blocking in case it was swapped for one in between.
  */
-function openRegularFile(file: string): { fd: number; size: number } {
-  const before = fs.statSync(file);
+function openRegularFile(
+  file: string,
+  files: ContentFs,
+): { fd: number; size: number } {
+  const before = files.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
   }
   // eslint-disable-next-line no-bitwise -- open(2) takes its flags as bits
   const flags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-  const fd = fs.openSync(file, flags);
+  const fd = files.openSync(file, flags);
   let stats: fs.Stats;
   try {
     stats = fs.fstatSync(fd);
@@ -122,8 +129,12 @@ function openRegularFile(file: string): { fd: number; size: number } {
   return { fd, size: stats.size };
 }
 
-function openFile(file: string, readAhead: number): AssetReader {
-  const { fd, size } = openRegularFile(file);
+function openFile(
+  file: string,
+  files: ContentFs,
+  readAhead: number,
+): AssetReader {
+  const { fd, size } = openRegularFile(file, files);
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
@@ -140,11 +151,22 @@ function openFile(file: string, readAhead: number): AssetReader {
   }
 }
 
+export interface FsAssetBundleOptions {
+  /** The disk's calls; node:fs by default. */
+  fs?: ContentFs;
+  /** Listings of the folder's folders, shared with whatever else looks at them (made with the same `fs`). */
+  listings?: FolderListings;
+}
+
 export class FsAssetBundle implements AssetBundle {
   readonly folder: string;
+  private readonly _fs: ContentFs;
+  private readonly _listings: FolderListings;
 
-  constructor(folder: string) {
+  constructor(folder: string, options: FsAssetBundleOptions = {}) {
     this.folder = path.resolve(folder);
+    this._fs = options.fs ?? nodeContentFs;
+    this._listings = options.listings ?? new FolderListings(this._fs);
   }
 
   /** The file a key names, or null when the key is not one of this folder's. */
@@ -176,7 +198,18 @@ export class FsAssetBundle implements AssetBundle {
       );
     }
     try {
-      return openFile(file, readAhead);
+      const found = exactCasePath(
+        this.folder,
+        key.slice(KEY_PREFIX.length),
+        this._listings,
+      );
+      const exact = found instanceof Promise ? await found : found;
+      if (exact === null) {
+        throw Object.assign(new Error('no entry of that exact name'), {
+          code: 'ENOENT',
+        });
+      }
+      return openFile(exact, this._fs, readAhead);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
       // The code stays on the failure: the server tells a missing file from
