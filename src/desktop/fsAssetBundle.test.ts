@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  readdirSync,
+  readlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { FsAssetBundle } from './fsAssetBundle';
 import {
@@ -7,7 +12,20 @@ import {
   readAsset,
 } from '../../test/fixtures/server/serverTestKit';
 
-const openDescriptors = () => readdirSync('/proc/self/fd').length;
+/** This process's descriptors open on `file`. */
+function descriptorsOn(file: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) {
+        count++;
+      }
+    } catch {
+      // Closed while listed.
+    }
+  }
+  return count;
+}
 
 describe('FsAssetBundle', () => {
   const { base, www } = makeContentFolder({
@@ -84,17 +102,17 @@ describe('FsAssetBundle', () => {
     );
 
     it('keeps its descriptor only until closed, also when closed during a read', async () => {
-      const before = openDescriptors();
+      const file = path.join(folder, 'big.bin');
       const reader = await large.open(KEY, 1024);
-      expect(openDescriptors()).toBe(before + 1);
+      expect(descriptorsOn(file)).toBe(1);
       const pending = reader.read(0, 512 * 1024);
       reader.close();
       expect((await pending).byteLength).toBe(512 * 1024);
       await expect(reader.read(3, 3)).rejects.toThrow('closed');
-      for (let turn = 0; turn < 50 && openDescriptors() > before; turn++) {
+      for (let turn = 0; turn < 50 && descriptorsOn(file) > 0; turn++) {
         await new Promise(resolve => setTimeout(resolve, 5));
       }
-      expect(openDescriptors()).toBe(before);
+      expect(descriptorsOn(file)).toBe(0);
     });
 
     it('a file that shrinks after it was opened fails the range that finds its end', async () => {
