@@ -13,6 +13,7 @@ const os = require('node:os');
 const path = require('node:path');
 const esbuild = require('esbuild');
 const babel = require('@babel/core');
+const { jdkRanges } = require('./device/jdkRanges');
 
 const REPO = path.resolve(__dirname, '..');
 const HERMES = path.join(
@@ -90,7 +91,9 @@ function runHermes(file, env) {
     );
     const samples = [];
     const marks = new Map();
-    let base64Length = 0;
+    const base64Lengths = new Map();
+    const held = new Map();
+    let rangeText = 0;
     const timer = setInterval(() => {
       samples.push([Date.now(), rssBytes(child.pid)]);
     }, 2);
@@ -101,11 +104,17 @@ function runHermes(file, env) {
       pending = lines.pop();
       for (const line of lines) {
         const mark = /^@@mark (.+) (\d+)$/.exec(line);
-        const base64 = /^@@base64 (\d+)$/.exec(line);
+        const base64 = /^@@base64 (.+) (\d+)$/.exec(line);
+        const range = /^@@range (\d+)$/.exec(line);
+        const heldLine = /^@@held (.+) (\d+)$/.exec(line);
         if (mark) {
           marks.set(mark[1], Number(mark[2]));
         } else if (base64) {
-          base64Length = Number(base64[1]);
+          base64Lengths.set(base64[1], Number(base64[2]));
+        } else if (heldLine) {
+          held.set(heldLine[1], Number(heldLine[2]));
+        } else if (range) {
+          rangeText = Number(range[1]);
         } else {
           console.log(line);
         }
@@ -115,13 +124,13 @@ function runHermes(file, env) {
     child.on('close', code => {
       clearInterval(timer);
       if (pending) console.log(pending);
-      printMemory(samples, marks, base64Length);
+      printMemory(samples, marks, { base64Lengths, held, rangeText });
       resolve(code ?? 1);
     });
   });
 }
 
-function printMemory(samples, marks, base64Length) {
+function printMemory(samples, marks, { base64Lengths, held, rangeText }) {
   const MB = 1024 * 1024;
   const phase = name => {
     const start = marks.get(`${name}-start`);
@@ -130,38 +139,42 @@ function printMemory(samples, marks, base64Length) {
     const before = samples.filter(([t]) => t <= start).pop()?.[1];
     const during = samples.filter(([t]) => t >= start && t <= end + 2);
     const peak = Math.max(...during.map(([, rss]) => rss));
-    return { base: before, peak, samples: during.length };
+    return (peak - before) / MB;
   };
-  const now = phase('memory-now');
-  const old = phase('memory-before');
-  if (now === null || old === null || !base64Length) return;
-  const extra = p => (p.peak - p.base) / MB;
-  // The read's own text (made before the phase) counts once; the rest is what JS allocated.
-  const times = p => 1 + (p.peak - p.base) / base64Length;
+  const labels = [...marks.keys()]
+    .map(name => /^memory:(.+):now-start$/.exec(name)?.[1])
+    .filter(Boolean);
+  if (labels.length === 0 || !rangeText) return;
   console.log(
-    '\nMemory of the Hermes process for one 8 MB request after a collection (RSS sampled every 2 ms)',
+    '\nMemory of the Hermes process for one request after a collection (RSS sampled every 2 ms, peak above the RSS before it; now: a collection before each range, so the figure is what serving keeps alive)',
   );
   console.log(
-    `  base64 text of the file: ${(base64Length / MB).toFixed(
-      1,
-    )} MB; figures count it once, plus what JS allocated while serving`,
-  );
-  console.log(
-    `  before: ${extra(old).toFixed(1)} MB allocated while serving: ${times(
-      old,
-    ).toFixed(2)} x the base64 text`,
-  );
-  console.log(
-    `  now:    ${extra(now).toFixed(1)} MB allocated while serving: ${times(
-      now,
-    ).toFixed(2)} x the base64 text`,
-  );
-  console.log(
-    `  now: peak per 8 MB request ${times(now).toFixed(
+    `  a range's base64 text: ${(rangeText / MB).toFixed(
       2,
-    )} x base64 (target <= 1.5): ` +
-      (times(now) <= 1.5 ? 'meets target' : 'MISSES target'),
+    )} MB; before, the whole read's text is made ahead and counted once`,
   );
+  for (const label of labels) {
+    const now = phase(`memory:${label}:now`);
+    const old = phase(`memory:${label}:before`);
+    const whole = base64Lengths.get(label);
+    // Ranges the server held (read, not yet taken by the socket), in bytes of text.
+    const ranges =
+      ((held.get(`memory:${label}:now`) ?? NaN) * 4) / 3 / rangeText;
+    const beforeText =
+      old === null || !whole
+        ? 'before: not run'
+        : `before ${(old + whole / MB).toFixed(1)} MB = ${(
+            1 +
+            (old * MB) / whole
+          ).toFixed(2)} x the file's base64`;
+    console.log(
+      `  ${label.padEnd(6)} ${beforeText}; now ${now.toFixed(
+        1,
+      )} MB (the JS heap's own pages included), of which ranges held by the server at most ${ranges.toFixed(
+        2,
+      )} (target < 4): ${ranges < 4 ? 'meets target' : 'MISSES target'}`,
+    );
+  }
 }
 
 async function main() {
@@ -196,6 +209,7 @@ async function main() {
       }
       status = status || (await runHermes(file, env));
     }
+    status = status || jdkRanges();
     // TypeScript sources loaded as they stand (transpiled on load).
     require('../test/support/tsRequire');
     const { longSession } = require('./device/longSession.ts');

@@ -18,7 +18,9 @@ const os = require('node:os');
 const path = require('node:path');
 
 const REPO = path.resolve(__dirname, '..');
-const BUILD = path.join(REPO, 'build', 'desktop');
+// TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
+const BUILD =
+  process.env.TORVANE_BENCH_BUILD ?? path.join(REPO, 'build', 'desktop');
 
 const FILES = [
   {
@@ -41,6 +43,15 @@ const FILES = [
     size: 8 * 1024 * 1024,
     type: 'audio/x-wav',
     connections: 8,
+  },
+  {
+    // Each connection keeps 4 requests in flight: answers queue behind one another.
+    label: 'large, pipelined 4',
+    name: 'sounds/engine.wav',
+    size: 8 * 1024 * 1024,
+    type: 'audio/x-wav',
+    connections: 8,
+    pipelining: 4,
   },
 ];
 
@@ -149,11 +160,11 @@ function childMain(kind, port, folder) {
 
 // ---------------------------------------------------------------- load child
 
-function loadChildMain(tool, url, connections, seconds) {
+function loadChildMain(tool, url, connections, seconds, pipelining) {
   // autocannon in its own process; prints one JSON line.
   const autocannon = require('autocannon');
   autocannon(
-    { url, connections, duration: seconds, pipelining: 1 },
+    { url, connections, duration: seconds, pipelining },
     (error, result) => {
       if (error) {
         console.error(error);
@@ -181,10 +192,11 @@ function parseWrkDuration(text) {
   ];
 }
 
-function runLoad(tool, url, connections, seconds) {
+function runLoad(tool, url, connections, seconds, pipelining = 1) {
   return new Promise((resolve, reject) => {
     let child;
-    if (tool === 'wrk') {
+    // wrk pipelines only through a script: pipelined loads come from autocannon.
+    if (tool === 'wrk' && pipelining === 1) {
       // Enough client threads that wrk, not the server, is never the limit
       // (with 4, both servers looked alike on small answers); at most half
       // the machine, so the servers keep cores of their own.
@@ -206,6 +218,7 @@ function runLoad(tool, url, connections, seconds) {
         url,
         String(connections),
         String(seconds),
+        String(pipelining),
       ]);
     }
     let out = '';
@@ -218,7 +231,7 @@ function runLoad(tool, url, connections, seconds) {
         reject(new Error(`${tool} exited ${code}: ${err || out}`));
         return;
       }
-      if (tool !== 'wrk') {
+      if (tool !== 'wrk' || pipelining !== 1) {
         resolve(JSON.parse(out.trim().split('\n').pop()));
         return;
       }
@@ -295,6 +308,7 @@ async function measure(server, file, tool, seconds, connections) {
     `http://127.0.0.1:${server.port}/${file.name}`,
     connections,
     seconds,
+    file.pipelining ?? 1,
   );
   const after = await server.report();
   const cpuMicros =
@@ -680,6 +694,19 @@ async function parentMain(argv) {
         )} us vs ${fmt(row.base.cpuPerRequestUs, 1)} us`,
       );
     }
+    const pipelined = full[3];
+    const p99Ratio = pipelined.ours.p99ms / pipelined.base.p99ms;
+    console.log(
+      `  large, pipelined: p99 ours ${fmt(
+        pipelined.ours.p99ms,
+        0,
+      )} ms vs node:http ${fmt(pipelined.base.p99ms, 0)} ms, ratio ${fmt(
+        p99Ratio,
+        2,
+      )} (target <= 1.5): ${
+        p99Ratio <= 1.5 ? 'meets target' : 'MISSES target'
+      }`,
+    );
     console.log(
       `  peak RSS, ours, 64 connections on the small file: ${fmt(
         full[0].ours.peakRssMb,
@@ -704,7 +731,13 @@ const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--child') {
   childMain(rest[0], Number(rest[1]), rest[2]);
 } else if (mode === '--load') {
-  loadChildMain('autocannon', rest[0], Number(rest[1]), Number(rest[2]));
+  loadChildMain(
+    'autocannon',
+    rest[0],
+    Number(rest[1]),
+    Number(rest[2]),
+    Number(rest[3] ?? 1),
+  );
 } else {
   parentMain(process.argv.slice(2)).catch(error => {
     console.error(error);

@@ -78,14 +78,97 @@ const fsNative = {
   getConstants: () => ({}),
 };
 
+/**
+ * Assets as the app's own native module reads them, range by range: a
+ * range's text is cut from the asset's whole text (whole groups, so it
+ * stands alone), or for a large asset made of one block again and again,
+ * it is that block's text. Each read hands over a fresh string, made outside
+ * the JS thread's count, as the native module makes it on its own thread.
+ */
+export interface RangedAsset {
+  readonly size: number;
+  textOf(offset: number, length: number): string;
+}
+
+export const rangedAssets = new Map<string, RangedAsset>();
+
+/** An asset whose whole base64 text is in `assetTexts`. */
+export function rangedFromText(path: string, size: number): RangedAsset {
+  return {
+    size,
+    textOf: (offset, length) => {
+      const text = assetTexts.get(path) ?? '';
+      const end = Math.min(size, offset + length);
+      const until = end === size ? text.length : (end / 3) * 4;
+      return text.slice((offset / 3) * 4, until);
+    },
+  };
+}
+
+/** An asset of `size` bytes: `block` (a multiple of 3 bytes) over and over, then cut. */
+export function rangedRepeating(block: Uint8Array, size: number): RangedAsset {
+  const blockText = Buffer.from(block).toString('base64');
+  const tail = size % block.length;
+  const tailText = Buffer.from(block.subarray(0, tail)).toString('base64');
+  return {
+    size,
+    textOf: (offset, length) => {
+      if (offset % block.length !== 0 || length !== block.length) {
+        throw new Error('a repeating asset is read in ranges of its block');
+      }
+      return offset + length <= size ? blockText : tailText;
+    },
+  };
+}
+
+declare const gc: (() => void) | undefined;
+
+/**
+ * The memory part collects before each range is made, so the process's
+ * memory shows what serving keeps alive (ranges being written, read ahead,
+ * not yet taken), not garbage waiting for the collector.
+ */
+export const rangeMemory = { collectEachRange: false };
+
+const assetRangesNative = {
+  readRange: (
+    path: string,
+    offset: number,
+    length: number,
+  ): Promise<{ size: number; base64: string }> => {
+    const asset = rangedAssets.get(path);
+    if (asset === undefined) {
+      return Promise.reject(new Error(`no asset ${path}`));
+    }
+    if (rangeMemory.collectEachRange) {
+      gc?.();
+    }
+    const base64 =
+      offset >= asset.size
+        ? ''
+        : probe.outside(() => {
+            const text = asset.textOf(offset, length);
+            return text.length === 0
+              ? text
+              : text.slice(0, -1) + text.slice(-1);
+          });
+    return Promise.resolve({ size: asset.size, base64 });
+  },
+  getConstants: () => ({}),
+};
+
 export const NativeModules: Record<string, unknown> = {
   TcpSockets: tcpNative.module,
+  TorvaneAssetRanges: assetRangesNative,
 };
 
 export const TurboModuleRegistry = {
   getEnforcing: (name: string): unknown => {
     if (name === 'ReactNativeFs') {
       return fsNative;
+    }
+    if (name === 'TorvaneAssetRanges') {
+      return assetRangesNative;
     }
     throw new Error(`No native module ${name} in the device benchmark`);
   },

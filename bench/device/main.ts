@@ -1,18 +1,30 @@
 // The device benchmark, run by the Hermes host runner (see bench/device.js):
 // our core, ApkAssetBundle and TcpSocketListener over react-native-tcp-socket,
 // buffer and the RNFS wrapper, with only the native modules fake. It serves
-// 4 KB, 50 KB and 8 MB files through the path before (base64 decoded to
-// bytes in JS, encoded again by the socket) and the path now (base64 text
-// throughout), and prints JS-thread time per request.
+// 4 KB, 50 KB, 8 MB and 256 MB files through the path before (each asset
+// read whole as one base64 string by react-native-fs) and the path now (read
+// natively range by range, scripted here), and prints JS-thread time per
+// request and per MB and the longest stretch; the memory part prints each
+// request's peak memory against the range's text.
 import { probe } from './loopProbe';
 import { Buffer } from 'buffer';
 import { readFileAssets } from '@dr.pogodin/react-native-fs';
-import { assetTexts, prepareNextRead, tcpNative } from './fakeReactNative';
-import type { AssetBundle } from '../../src/core/ports';
+import {
+  assetTexts,
+  prepareNextRead,
+  rangedAssets,
+  rangedFromText,
+  rangedRepeating,
+  rangeMemory,
+  tcpNative,
+} from './fakeReactNative';
+import { assetReaderOf } from '../../src/core/assetReader';
+import { base64Body } from '../../src/core/body';
+import { RANGE_BYTES } from '../../src/core/server/settings';
+import type { AssetBundle, AssetReader } from '../../src/core/ports';
 import { LocalContentServer } from '../../src/core/server/LocalContentServer';
 import { ApkAssetBundle } from '../../src/app/platform/apkAssetBundle';
 import { TcpSocketListener } from '../../src/app/platform/tcpSocketListener';
-import { decodeBase64 } from '../../src/app/platform/decodeBase64';
 
 declare const print: (...args: unknown[]) => void;
 declare const gc: (() => void) | undefined;
@@ -24,20 +36,52 @@ function mark(name: string): void {
   print(`@@mark ${name} ${Date.now()}`);
 }
 
-/** The path before: the asset's base64 decoded to bytes in JavaScript. */
-class DecodingApkAssetBundle implements AssetBundle {
-  async read(key: string): Promise<Uint8Array> {
+/** The path before: each asset read whole, as one base64 string, by react-native-fs. */
+class WholeApkAssetBundle implements AssetBundle {
+  async open(key: string): Promise<AssetReader> {
     const text = await readFileAssets(key.slice('assets/'.length), 'base64');
-    return decodeBase64(text);
+    return assetReaderOf(base64Body(text));
   }
 }
 
 const MB = 1024 * 1024;
-const FILES = [
+interface BenchFile {
+  label: string;
+  path: string;
+  size: number;
+  /** ms per request, path now */
+  target: number;
+  /** Made of one range-sized block again and again (too large to hold whole, or to check byte for byte). */
+  repeating?: boolean;
+}
+
+const FILES: BenchFile[] = [
   { label: '4 KB', path: 'www/page.html', size: 4 * 1024, target: 1 },
   { label: '50 KB', path: 'www/img/valve.png', size: 50 * 1024, target: 2 },
   { label: '8 MB', path: 'www/sounds/engine.wav', size: 8 * MB, target: 20 },
+  {
+    label: '256 MB',
+    path: 'www/video/tour.mp4',
+    size: 256 * MB,
+    target: 640,
+    repeating: true,
+  },
 ];
+
+/** Puts a file where both paths find it; the bytes of a file that is not repeating. */
+function install(file: BenchFile): Uint8Array | null {
+  if (file.repeating) {
+    rangedAssets.set(
+      file.path,
+      rangedRepeating(fixture(RANGE_BYTES), file.size),
+    );
+    return null;
+  }
+  const bytes = fixture(file.size);
+  assetTexts.set(file.path, Buffer.from(bytes).toString('base64'));
+  rangedAssets.set(file.path, rangedFromText(file.path, file.size));
+  return bytes;
+}
 
 function fixture(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -103,14 +147,18 @@ async function startServer(bundle: AssetBundle): Promise<number> {
   });
   await server.start();
   const listening = tcpNative.listening[tcpNative.listening.length - 1];
-  return (listening as { id: number }).id;
+  const id = (listening as { id: number }).id;
+  servers.set(id, server);
+  return id;
 }
+
+const servers = new Map<number, LocalContentServer>();
 
 /** Head length of an answer, from what one request wrote (checked against the fixture). */
 async function checkOnce(
   serverId: number,
-  file: (typeof FILES)[number],
-  bytes: Uint8Array,
+  file: BenchFile,
+  bytes: Uint8Array | null,
 ): Promise<number> {
   const client = tcpNative.connect(serverId);
   const texts: string[] = [];
@@ -127,6 +175,9 @@ async function checkOnce(
   const headEnd = first.indexOf('\r\n\r\n') + 4;
   await writtenUpTo(client, headEnd + file.size);
   tcpNative.onWrite = previous;
+  if (bytes === null) {
+    return headEnd;
+  }
   const all = Buffer.concat(texts.map(text => Buffer.from(text, 'base64')));
   const body = all.subarray(headEnd);
   if (
@@ -146,7 +197,7 @@ interface Figures {
 
 async function measure(
   serverId: number,
-  file: (typeof FILES)[number],
+  file: BenchFile,
   headLength: number,
   count: number,
   phase: string,
@@ -181,7 +232,7 @@ function sleep(ms: number): Promise<void> {
  */
 async function memoryPhase(
   serverId: number,
-  file: (typeof FILES)[number],
+  file: BenchFile,
   headLength: number,
   phase: string,
 ): Promise<void> {
@@ -191,9 +242,19 @@ async function memoryPhase(
   prepareNextRead(file.path);
   gc?.();
   await sleep(100);
+  // The bytes the server holds (ranges read and not yet taken), at every write.
+  const server = servers.get(serverId) as LocalContentServer;
+  let peakHeld = 0;
+  const previous = tcpNative.onWrite;
+  tcpNative.onWrite = write => {
+    peakHeld = Math.max(peakHeld, server.heldBytes);
+    previous?.(write);
+  };
   mark(`${phase}-start`);
   await request(client, file.path, headLength + file.size);
   mark(`${phase}-end`);
+  tcpNative.onWrite = previous;
+  print(`@@held ${phase} ${peakHeld}`);
   await sleep(50);
 }
 
@@ -205,18 +266,31 @@ function pad(text: string, width: number): string {
   return text.length >= width ? text : ' '.repeat(width - text.length) + text;
 }
 
+/** Files small enough to serve through the path before (it reads each whole, as one string). */
+const wholeReadable = (file: BenchFile) => !file.repeating;
+
 /** The RSS phases only, in a process of their own (see bench/device.js). */
 async function memoryPart(): Promise<void> {
-  const file = FILES[FILES.length - 1] as (typeof FILES)[number];
-  const bytes = fixture(file.size);
-  assetTexts.set(file.path, Buffer.from(bytes).toString('base64'));
-  const before = await startServer(new DecodingApkAssetBundle());
+  const before = await startServer(new WholeApkAssetBundle());
   const now = await startServer(new ApkAssetBundle());
-  const headBefore = await checkOnce(before, file, bytes);
-  const headNow = await checkOnce(now, file, bytes);
-  await memoryPhase(before, file, headBefore, 'memory-before');
-  await memoryPhase(now, file, headNow, 'memory-now');
-  print(`@@base64 ${assetTexts.get(file.path)?.length ?? 0}`);
+  print(`@@range ${(RANGE_BYTES / 3) * 4}`);
+  rangeMemory.collectEachRange = true;
+  for (const file of FILES.slice(2)) {
+    const bytes = install(file);
+    const headNow = await checkOnce(now, file, bytes);
+    if (wholeReadable(file)) {
+      const headBefore = await checkOnce(before, file, bytes);
+      await memoryPhase(
+        before,
+        file,
+        headBefore,
+        `memory:${file.label}:before`,
+      );
+      print(`@@base64 ${file.label} ${assetTexts.get(file.path)?.length ?? 0}`);
+    }
+    await memoryPhase(now, file, headNow, `memory:${file.label}:now`);
+    assetTexts.delete(file.path);
+  }
 }
 
 async function main(): Promise<void> {
@@ -224,16 +298,17 @@ async function main(): Promise<void> {
     await memoryPart();
     return;
   }
-  const fixtures = new Map<string, Uint8Array>();
+  const fixtures = new Map<string, Uint8Array | null>();
   for (const file of FILES) {
-    const bytes = fixture(file.size);
-    fixtures.set(file.path, bytes);
-    assetTexts.set(file.path, Buffer.from(bytes).toString('base64'));
+    fixtures.set(file.path, install(file));
   }
-  const before = await startServer(new DecodingApkAssetBundle());
+  const before = await startServer(new WholeApkAssetBundle());
   const now = await startServer(new ApkAssetBundle());
   print(
-    'Device benchmark (Hermes host runner): JS-thread ms per request, same run',
+    `Device benchmark (Hermes host runner): JS-thread ms per request, same run; ` +
+      `before: each file read whole as one base64 string; now: read natively in ranges of ${
+        RANGE_BYTES / 1024
+      } KB`,
   );
   print(
     [
@@ -242,43 +317,39 @@ async function main(): Promise<void> {
       pad('now ms/req', 11),
       pad('before ms/MB', 13),
       pad('now ms/MB', 10),
-      pad('ratio', 7),
       pad('longest before', 15),
       pad('longest now', 12),
     ].join(' '),
   );
   const verdicts: string[] = [];
   for (const file of FILES) {
-    const bytes = fixtures.get(file.path) as Uint8Array;
-    const headBefore = await checkOnce(before, file, bytes);
+    const bytes = fixtures.get(file.path) ?? null;
     const headNow = await checkOnce(now, file, bytes);
     const large = file.size >= MB;
     const small = file.size > 10000 ? 100 : 400;
-    const old = await measure(
-      before,
-      file,
-      headBefore,
-      large ? 2 : small,
-      `before-${file.label}`,
-    );
-    const fresh = await measure(
-      now,
-      file,
-      headNow,
-      large ? 10 : small * 10,
-      `now-${file.label}`,
-    );
+    const count = file.repeating ? 2 : large ? 10 : small * 10;
+    let old: Figures | null = null;
+    if (wholeReadable(file)) {
+      const headBefore = await checkOnce(before, file, bytes);
+      old = await measure(
+        before,
+        file,
+        headBefore,
+        large ? 4 : small * 10,
+        `before-${file.label}`,
+      );
+    }
+    const fresh = await measure(now, file, headNow, count, `now-${file.label}`);
     const perMb = (ms: number) => ms / (file.size / MB);
     const gcNote = (figures: Figures) => (figures.longestHadGc ? ' (GC)' : '');
     print(
       [
         file.label.padEnd(6),
-        pad(fmt(old.msPerRequest, 3), 14),
+        pad(old ? fmt(old.msPerRequest, 3) : 'not run', 14),
         pad(fmt(fresh.msPerRequest, 3), 11),
-        pad(fmt(perMb(old.msPerRequest), 1), 13),
-        pad(fmt(perMb(fresh.msPerRequest), 1), 10),
-        pad(fmt(old.msPerRequest / fresh.msPerRequest, 1), 7),
-        pad(`${old.longestMs} ms${gcNote(old)}`, 15),
+        pad(old ? fmt(perMb(old.msPerRequest), 2) : '-', 13),
+        pad(fmt(perMb(fresh.msPerRequest), 2), 10),
+        pad(old ? `${old.longestMs} ms${gcNote(old)}` : '-', 15),
         pad(`${fresh.longestMs} ms${gcNote(fresh)}`, 12),
       ].join(' '),
     );
@@ -298,6 +369,9 @@ async function main(): Promise<void> {
       );
     }
   }
+  print(
+    '  (256 MB before: not run; a whole read makes one string of 341 MB, and on the tablet the read itself takes about 3.7 x the file of Java heap)',
+  );
   print('\nTargets (path now)');
   for (const line of verdicts) {
     print(line);

@@ -4,14 +4,37 @@
 import type { Body } from './body';
 import type { ConsoleText } from './consoleText';
 
+/**
+ * An asset opened for reading: its size, then its bytes range by range, so
+ * an answer never needs the whole file in memory.
+ */
+export interface AssetReader {
+  /** The asset's size in bytes. */
+  readonly size: number;
+  /**
+   * The bytes the open read at once, from the start (all of a small asset,
+   * where the platform reads it in the same step; possibly none).
+   */
+  readonly first: Body;
+  /**
+   * The bytes [offset, offset + length), cut at the asset's end, in the
+   * form the platform reads them (bytes, or base64 text on the device). The
+   * offset is a multiple of 3 (so base64 ranges stand alone). Rejects when
+   * the read fails or finds fewer bytes than the size promised.
+   */
+  read(offset: number, length: number): Promise<Body>;
+  /** Lets go of the asset (a file handle); later reads fail. Only the first call counts. */
+  close(): void;
+}
+
 /** Read-only web content, addressed by keys such as "assets/www/index.html". */
 export interface AssetBundle {
   /**
-   * Reads the whole asset, in the form the platform reads it (bytes, or
-   * base64 text on the device); rejects when no asset has the key or the
-   * read fails.
+   * Opens an asset; `readAhead` is how many bytes from its start the caller
+   * will ask for first, which the platform may read at once where that saves
+   * a step. Rejects when no asset has the key or it cannot be opened.
    */
-  read(key: string): Promise<Body>;
+  open(key: string, readAhead: number): Promise<AssetReader>;
 }
 
 /** One accepted TCP connection, as the HTTP layer sees it. */

@@ -1,12 +1,14 @@
 // Pipelined requests and clients that never read must not make the server
-// read (and hold) a copy of a large file for each request: on real loopback
-// sockets, a connection's next asset is read only when its turn comes, and
-// all connections together stay within one read budget.
+// hold a copy of a large file for each request: on real loopback sockets, a
+// connection's next asset is opened only when its turn comes, bodies are read
+// range by range as the socket takes them, and all connections together stay
+// within one read budget.
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import { FsAssetBundle } from './fsAssetBundle';
+import { RANGE_BYTES } from '../core/server/settings';
 import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 import {
   freePort,
@@ -32,6 +34,7 @@ async function startServer(
 ): Promise<{
   port: number;
   bundle: RecordingBundle;
+  server: LocalContentServer;
 }> {
   const { base, www } = makeContentFolder({ 'big.bin': BIG, 'a.txt': 'alpha' });
   const bundle = new RecordingBundle(new FsAssetBundle(www), holdKeys);
@@ -46,7 +49,7 @@ async function startServer(
   );
   await server.start();
   opened.push({ listener, base });
-  return { port, bundle };
+  return { port, bundle, server };
 }
 
 afterEach(async () => {
@@ -70,83 +73,81 @@ function settle(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
 }
 
-const bigReads = (bundle: RecordingBundle) =>
+const bigOpens = (bundle: RecordingBundle) =>
   bundle.keys.filter(key => key === BIG_KEY).length;
 
 const GET_BIG = 'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n';
+
+/** What one answer may hold: the range being written, the one read ahead, the one before them. */
+const PER_ANSWER = 3 * RANGE_BYTES;
+
+/** Reads one whole answer from a socket and resolves with its body. */
+function answerOf(socket: net.Socket, length: number): Promise<Buffer> {
+  return new Promise(resolve => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on('data', chunk => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= length) {
+        const { responses } = parseResponses(Buffer.concat(chunks));
+        if (responses.length === 1) {
+          resolve(responses[0]?.body as Buffer);
+        }
+      }
+    });
+    socket.resume();
+  });
+}
 
 describe.each([
   ['device settings', {}],
   ['desktop settings', DESKTOP_HTTP_TUNING],
 ])('answer memory, %s', (_name, tuning) => {
-  it('pipelined GETs of a large file are read one at a time, as their turn comes', async () => {
-    const { port, bundle } = await startServer(tuning);
+  it('pipelined GETs of a large file: one opened at a time, a few ranges of it held', async () => {
+    const { port, bundle, server } = await startServer(tuning);
     await neverReads(port, GET_BIG.repeat(40));
     await settle(300);
     // The first answer fills the socket; the next waits for it to be taken.
-    expect(bigReads(bundle)).toBeLessThanOrEqual(2);
+    expect(bigOpens(bundle)).toBe(1);
+    expect(server.heldBytes).toBeGreaterThan(0);
+    expect(server.heldBytes).toBeLessThanOrEqual(PER_ANSWER);
   });
 
-  it('connections that ask for one large file at once read it once until its size is known', async () => {
-    const { port, bundle } = await startServer(tuning, new Set([BIG_KEY]));
-    const other = new RawClient(port);
-    await other.ready;
-    const GET_A = 'GET /a.txt HTTP/1.1\r\nHost: x\r\n\r\n';
-    // Once its size is known, the small file needs no read slot of its own.
-    other.send(GET_A);
-    await other.responses(1);
-    for (let i = 0; i < 10; i++) {
-      await neverReads(port, GET_BIG);
-    }
-    // The server has taken in the requests above by the time it answers
-    // this one: they were in its sockets before this was sent.
-    other.send(GET_A);
-    await other.responses(2);
-    other.destroy();
-    expect(bigReads(bundle)).toBe(1);
-    bundle.release(BIG_KEY);
-    await settle(300);
-    // One answer fills the budget: the rest wait without reading.
-    expect(bigReads(bundle)).toBe(1);
-  });
-
-  it('connections that never read hold the budget between them; small answers still go out', async () => {
-    const { port, bundle } = await startServer(tuning);
+  it('connections that never read hold a few ranges each; another client still gets the large file', async () => {
+    const { port, server } = await startServer(tuning);
     const hogs = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 6; i++) {
       hogs.push(await neverReads(port, GET_BIG));
     }
     await settle(300);
-    // Two answers fit the budget; a few more reads of not yet known size may have run and let go.
-    expect(bigReads(bundle)).toBeLessThanOrEqual(BUDGET / BIG.length + 4);
+    expect(server.heldBytes).toBeLessThanOrEqual(
+      Math.min(BUDGET + RANGE_BYTES, 6 * PER_ANSWER),
+    );
     const other = new RawClient(port);
     await other.ready;
-    other.send('GET /a.txt HTTP/1.1\r\nHost: x\r\n\r\n');
-    const [answer] = await other.responses(1);
-    expect(answer?.body.toString()).toBe('alpha');
+    other.send('GET /a.txt HTTP/1.1\r\nHost: x\r\n\r\n' + GET_BIG);
+    const [small, big] = await other.responses(2);
+    expect(small?.body.toString()).toBe('alpha');
+    expect(big?.body.equals(BIG)).toBe(true);
     other.destroy();
 
     // Once the clients read, every one gets the whole file.
     const bodies = await Promise.all(
-      hogs.map(
-        socket =>
-          new Promise<Buffer>(resolve => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            socket.on('data', chunk => {
-              chunks.push(chunk);
-              size += chunk.length;
-              if (size >= BIG.length) {
-                const { responses } = parseResponses(Buffer.concat(chunks));
-                if (responses.length === 1) {
-                  resolve(responses[0]?.body as Buffer);
-                }
-              }
-            });
-            socket.resume();
-          }),
-      ),
+      hogs.map(socket => answerOf(socket, BIG.length)),
     );
     expect(bodies.every(body => body.equals(BIG))).toBe(true);
+    await settle(50);
+    expect(server.heldBytes).toBe(0);
   }, 20000);
+
+  it('a client that goes away mid-body gives back what its answer held', async () => {
+    const { port, server } = await startServer(tuning);
+    const hog = await neverReads(port, GET_BIG);
+    await settle(200);
+    expect(server.heldBytes).toBeGreaterThan(0);
+    hog.destroy();
+    await settle(200);
+    expect(server.heldBytes).toBe(0);
+  });
 });

@@ -75,8 +75,8 @@ describe('a content folder with spaces and non-ASCII names on this disk', () => 
   it('passes the folder check and serves the files', async () => {
     expect(contentFolderProblem(folder)).toBeNull();
     const bundle = new FsAssetBundle(folder);
-    expect(
-      Buffer.from(await bundle.read('assets/www/ပုံ/pump 1.svg')).toString(),
-    ).toBe('<svg/>');
+    const reader = await bundle.open('assets/www/ပုံ/pump 1.svg', 1024);
+    reader.close();
+    expect(Buffer.from(reader.first as Uint8Array).toString()).toBe('<svg/>');
   });
 });

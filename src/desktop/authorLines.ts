@@ -16,7 +16,7 @@ export function isChromiumOwnKey(key: string): boolean {
 }
 
 /**
- * Reads Chromium's own requests through `plain` (no note), every other key
+ * Opens Chromium's own requests through `plain` (no note), every other key
  * through `noted`.
  */
 export function skippingChromiumOwn(
@@ -24,7 +24,8 @@ export function skippingChromiumOwn(
   noted: AssetBundle,
 ): AssetBundle {
   return {
-    read: key => (isChromiumOwnKey(key) ? plain.read(key) : noted.read(key)),
+    open: (key, readAhead) =>
+      (isChromiumOwnKey(key) ? plain : noted).open(key, readAhead),
   };
 }
 

@@ -211,11 +211,18 @@ describe('deadlines of a request (20 s for a head, 1 KB per 10 s of a body)', ()
 });
 
 describe('clients that stop reading', () => {
-  /** Asks for the 30 MB file and reads nothing of it; resolves once the server has handed it to the socket. */
-  async function holder(server: {
-    port: number;
-    listener: CountingListener;
-  }): Promise<net.Socket> {
+  /**
+   * Asks for the 30 MB file and reads nothing of it; resolves once the
+   * server has handed the socket all it takes (its writes have stopped).
+   */
+  async function holder(
+    server: {
+      port: number;
+      listener: CountingListener;
+    },
+    answered = true,
+  ): Promise<net.Socket> {
+    const before = server.listener.written;
     const socket = await neverReads(
       server.port,
       'GET /holder.bin HTTP/1.1\r\nHost: x\r\n\r\n',
@@ -223,22 +230,46 @@ describe('clients that stop reading', () => {
     clients.push(socket);
     await until(
       'the holder to be answered',
-      () => server.listener.written >= HOLDER_FILE.length,
+      () => !answered || server.listener.written > before,
     );
+    for (let last = -1; last !== server.listener.written; ) {
+      last = server.listener.written;
+      await new Promise(resolve => setTimeout(resolve, 100));
+    }
     return socket;
   }
 
-  it("hold up another client's large answer only until their bytes are set aside", async () => {
+  it("do not hold up another client's large answer: theirs holds a few ranges, not the file", async () => {
     const server = await startServer();
-    // The whole 30 MB answer is handed to the holder's socket (beyond the 24 MB budget, alone).
     await holder(server);
     const victim = await client(server.port);
     victim.send('GET /victim.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    const [answer] = await victim.responses(1);
+    expect(answer?.body.equals(VICTIM_FILE)).toBe(true);
+  });
+
+  it("hold up another client's large answer, when enough of them spend the budget, only until their ranges are set aside", async () => {
+    // Each holds its written range until the socket takes it, and one read ahead.
+    const server = await startServer({ heldBytes: 4 * MB });
+    for (let i = 0; i < 4; i++) {
+      // The later ones may find the budget spent before their first range.
+      await holder(server, i === 0);
+    }
+    const victim = await client(server.port);
+    victim.send('GET /victim.bin HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise(resolve => setTimeout(resolve, 300));
-    // The budget is spent on bytes nobody takes: the victim waits...
-    expect(victim.received.length).toBe(0);
-    // ...until they have not been taken for a second.
-    await server.clock.advance(1_000);
+    // The budget is spent on ranges nobody takes: the victim's answer stalls...
+    expect(victim.received.length).toBeLessThan(VICTIM_FILE.length);
+    // ...until they have not been taken for a second: the holders that
+    // got room meanwhile stall in turn, and go aside a second later.
+    for (
+      let second = 0;
+      second < 4 && victim.received.length < VICTIM_FILE.length;
+      second++
+    ) {
+      await server.clock.advance(1_000);
+      await new Promise(resolve => setTimeout(resolve, 200));
+    }
     const [answer] = await victim.responses(1);
     expect(answer?.body.equals(VICTIM_FILE)).toBe(true);
   });

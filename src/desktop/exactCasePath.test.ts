@@ -15,6 +15,7 @@ import {
   type CaseFoldingFs,
 } from '../../test/fixtures/disks/caseFoldingFs';
 import { mountVfat, vfatUnavailable } from '../../test/fixtures/disks/vfatDisk';
+import { readAsset } from '../../test/fixtures/server/serverTestKit';
 import { nodeContentFs, type ContentFs } from './contentFs';
 import { FolderListings, foldersOfChanges } from './folderListings';
 import { FsAssetBundle } from './fsAssetBundle';
@@ -96,7 +97,7 @@ function describeDisk(
         }
         const listings = new FolderListings(disk.fs);
         const bundle = new FsAssetBundle(disk.www, { fs: disk.fs, listings });
-        const read = bundle.read(`assets/www/${key}`);
+        const read = readAsset(bundle, `assets/www/${key}`);
         if (served !== null) {
           expect(Buffer.from(await read).toString()).toBe(served);
           return;
@@ -217,8 +218,8 @@ describe('listings behind exact names', () => {
     const { www, fs } = settledFolder();
     const bundle = new FsAssetBundle(www, { fs });
     for (let i = 0; i < 20; i++) {
-      await bundle.read('assets/www/img/Pump.png');
-      await bundle.read('assets/www/index.html');
+      await readAsset(bundle, 'assets/www/img/Pump.png');
+      await readAsset(bundle, 'assets/www/index.html');
     }
     expect(fs.listed()).toBe(2);
   });
@@ -226,10 +227,12 @@ describe('listings behind exact names', () => {
   it('finds a file added a moment after its folder was listed', async () => {
     const { www, fs } = settledFolder();
     const bundle = new FsAssetBundle(www, { fs });
-    await bundle.read('assets/www/img/Pump.png');
+    await readAsset(bundle, 'assets/www/img/Pump.png');
     writeFileSync(path.join(www, 'img', 'Valve.png'), 'valve');
     expect(
-      Buffer.from(await bundle.read('assets/www/img/Valve.png')).toString(),
+      Buffer.from(
+        await readAsset(bundle, 'assets/www/img/Valve.png'),
+      ).toString(),
     ).toBe('valve');
   });
 
@@ -237,16 +240,20 @@ describe('listings behind exact names', () => {
     const { www, fs } = settledFolder();
     const listings = new FolderListings(fs);
     const bundle = new FsAssetBundle(www, { fs, listings });
-    await bundle.read('assets/www/img/Pump.png');
+    await readAsset(bundle, 'assets/www/img/Pump.png');
     renameSync(path.join(www, 'img', 'Pump.png'), path.join(www, 'img', 'x'));
     renameSync(path.join(www, 'img', 'x'), path.join(www, 'img', 'pump.png'));
     // What --watch reports for the rename.
     listings.drop(foldersOfChanges(www, ['img/Pump.png', 'img/pump.png']));
-    await expect(bundle.read('assets/www/img/Pump.png')).rejects.toMatchObject({
+    await expect(
+      readAsset(bundle, 'assets/www/img/Pump.png'),
+    ).rejects.toMatchObject({
       code: 'ENOENT',
     });
     expect(
-      Buffer.from(await bundle.read('assets/www/img/pump.png')).toString(),
+      Buffer.from(
+        await readAsset(bundle, 'assets/www/img/pump.png'),
+      ).toString(),
     ).toBe('pump');
   });
 

@@ -4,32 +4,21 @@
 // outside the folder, are refused without touching the disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AssetBundle } from '../core/ports';
+import { assetReaderOf } from '../core/assetReader';
+import { EMPTY_BODY } from '../core/body';
+import type { AssetBundle, AssetReader } from '../core/ports';
 import { assetFileOf, KEY_PREFIX } from './assetKeyPath';
 import { nodeContentFs, type ContentFs } from './contentFs';
 import { exactCasePath } from './exactCasePath';
 import { FolderListings } from './folderListings';
 
 /**
- * Files up to this size are read synchronously: from a local disk that takes
- * microseconds, far less than the hops through the thread pool an
- * asynchronous read costs. Larger files are read asynchronously in big pieces.
+ * Files up to this size are read whole, synchronously, when opened: from a
+ * local disk that takes microseconds, far less than the hops through the
+ * thread pool an asynchronous read costs. Larger files are read range by
+ * range, at their offsets, in the thread pool.
  */
 const SYNC_READ_LIMIT = 256 * 1024;
-const ASYNC_PIECE_BYTES = 64 * 1024 * 1024;
-
-function readPiece(fd: number, into: Buffer, offset: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const length = Math.min(ASYNC_PIECE_BYTES, into.length - offset);
-    fs.read(fd, into, offset, length, offset, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
-
-function close(fd: number): Promise<void> {
-  return new Promise(resolve => fs.close(fd, () => resolve()));
-}
 
 function readSmall(fd: number, size: number): Uint8Array {
   const bytes = Buffer.allocUnsafe(size);
@@ -42,6 +31,65 @@ function readSmall(fd: number, size: number): Uint8Array {
     filled += got;
   }
   return filled === size ? bytes : bytes.subarray(0, filled);
+}
+
+function readAt(
+  fd: number,
+  into: Buffer,
+  filled: number,
+  position: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, into, filled, into.length - filled, position, (error, got) =>
+      error ? reject(error) : resolve(got),
+    );
+  });
+}
+
+/** A large file kept open: each range is read at its offset, in the thread pool. */
+class FileRanges implements AssetReader {
+  readonly first = EMPTY_BODY;
+  private _closed = false;
+  /** The read in progress: the descriptor is closed only after it, never under it. */
+  private _reading: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _fd: number, readonly size: number) {}
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    if (this._closed) {
+      return Promise.reject(new Error('the file was closed'));
+    }
+    const range = this._readRange(
+      offset,
+      Math.max(0, Math.min(length, this.size - offset)),
+    );
+    this._reading = range.catch(() => undefined);
+    return range;
+  }
+
+  private async _readRange(offset: number, length: number): Promise<Buffer> {
+    const bytes = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const got = await readAt(this._fd, bytes, filled, offset + filled);
+      if (got === 0) {
+        throw new Error(
+          `the file ends at byte ${offset + filled}, before its size of ${
+            this.size
+          }`,
+        );
+      }
+      filled += got;
+    }
+    return bytes;
+  }
+
+  close(): void {
+    if (!this._closed) {
+      this._closed = true;
+      this._reading.then(() => fs.close(this._fd, () => undefined));
+    }
+  }
 }
 
 function notAFile(stats: fs.Stats): Error {
@@ -80,38 +128,25 @@ function openRegularFile(
   return { fd, size: stats.size };
 }
 
-async function readWhole(file: string, files: ContentFs): Promise<Uint8Array> {
+function openFile(
+  file: string,
+  files: ContentFs,
+  readAhead: number,
+): AssetReader {
   const { fd, size } = openRegularFile(file, files);
-  // A large file keeps this descriptor for its reads in the thread pool, which close it.
-  let handedOver = false;
+  // A large file keeps its descriptor for its ranges; its reader closes it.
+  let kept = false;
   try {
-    if (size > SYNC_READ_LIMIT) {
-      handedOver = true;
-      return await readLarge(fd, size);
+    if (size <= SYNC_READ_LIMIT) {
+      const bytes = readSmall(fd, size);
+      return assetReaderOf(bytes, Math.min(readAhead, bytes.length));
     }
-    return readSmall(fd, size);
+    kept = true;
+    return new FileRanges(fd, size);
   } finally {
-    if (!handedOver) {
+    if (!kept) {
       fs.closeSync(fd);
     }
-  }
-}
-
-/** Reads an open file in the thread pool and closes it. */
-async function readLarge(fd: number, size: number): Promise<Uint8Array> {
-  try {
-    const bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const got = await readPiece(fd, bytes, filled);
-      if (got === 0) {
-        break;
-      }
-      filled += got;
-    }
-    return filled === size ? bytes : bytes.subarray(0, filled);
-  } finally {
-    await close(fd);
   }
 }
 
@@ -138,7 +173,7 @@ export class FsAssetBundle implements AssetBundle {
     return assetFileOf(this.folder, key);
   }
 
-  async read(key: string): Promise<Uint8Array> {
+  async open(key: string, readAhead: number): Promise<AssetReader> {
     const file = this.fileOf(key);
     if (file === null) {
       throw new Error(
@@ -157,7 +192,7 @@ export class FsAssetBundle implements AssetBundle {
           code: 'ENOENT',
         });
       }
-      return await readWhole(exact, this._fs);
+      return openFile(exact, this._fs, readAhead);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
       // The code stays on the failure: the server tells a missing file from

@@ -93,9 +93,9 @@ export async function missingFileNote(
 }
 
 /**
- * Wraps the bundle so each read that found no file is followed by its note
- * on `log`, after the server's own lines for the read, notes in the order of
- * the reads. A read that failed for want of descriptors found nothing
+ * Wraps the bundle so each open that found no file is followed by its note
+ * on `log`, after the server's own lines for the open, notes in the order of
+ * the opens. An open that failed for want of descriptors found nothing
  * missing, and gets none.
  */
 export function withMissingFileNotes(
@@ -106,9 +106,9 @@ export function withMissingFileNotes(
 ): AssetBundle {
   let written: Promise<void> = Promise.resolve();
   return {
-    read: async key => {
+    open: async (key, readAhead) => {
       try {
-        return await bundle.read(key);
+        return await bundle.open(key, readAhead);
       } catch (error) {
         if (!lacksDescriptors(error)) {
           const note = missingFileNote(folder, key, listings);

@@ -7,7 +7,9 @@ import {
   LocalContentServer,
   type HttpTuning,
 } from '../core/server/LocalContentServer';
+import { assetReaderOf } from '../core/assetReader';
 import { MemoryAssetBundle } from '../core/server/memoryAssetBundle';
+import { RANGE_BYTES } from '../core/server/settings';
 import type { AssetBundle, Connection } from '../core/ports';
 import { FsAssetBundle } from './fsAssetBundle';
 import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
@@ -357,9 +359,9 @@ describe('LocalContentServer over node:net', () => {
     it('the files bundle refuses them on its own as well', async () => {
       const { www } = makeContentFolder({ 'a.txt': 'a' });
       const fsBundle = new FsAssetBundle(www);
-      await expect(fsBundle.read('assets/www/../secret.txt')).rejects.toThrow(
-        /Unable to load/,
-      );
+      await expect(
+        fsBundle.open('assets/www/../secret.txt', 1024),
+      ).rejects.toThrow(/Unable to load/);
     });
   });
 
@@ -675,12 +677,13 @@ describe('LocalContentServer over node:net', () => {
 
     it.each([
       ['a large body, device settings', true, {}, '/big.wav', 64 * 1024],
+      // Its first range: the body is read and written range by range.
       [
         'a large body, desktop settings',
         true,
         DESKTOP_HTTP_TUNING,
         '/big.wav',
-        LARGE.length,
+        RANGE_BYTES,
       ],
       [
         'a medium body, desktop settings',
@@ -804,11 +807,15 @@ describe('LocalContentServer over node:net', () => {
 
   it('a failure nothing else catches: one "Error: " line, and the server goes on', async () => {
     const broken: AssetBundle = {
-      read: key =>
-        key.endsWith('broken')
-          ? // Claims a length but has neither bytes nor text: writing it fails.
-            Promise.resolve({ byteLength: 4 } as unknown as Uint8Array)
-          : Promise.resolve(new TextEncoder().encode('fine')),
+      open: key =>
+        Promise.resolve(
+          assetReaderOf(
+            key.endsWith('broken')
+              ? // Claims a length but has neither bytes nor text: writing it fails.
+                ({ byteLength: 4 } as unknown as Uint8Array)
+              : new TextEncoder().encode('fine'),
+          ),
+        ),
     };
     const { port, log } = await startServer({ inner: broken });
     const raw = await exchange(port, 'GET /broken HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -818,5 +825,110 @@ describe('LocalContentServer over node:net', () => {
     ]);
     const got = await get(port, '/ok');
     expect(got.body.toString()).toBe('fine');
+  });
+
+  describe('bodies in ranges', () => {
+    const RANGE = 3 * 1024;
+    const SIZE = 10 * RANGE + 5;
+    const content = randomBytes(SIZE);
+
+    /** A bundle of one large asset whose range at `failAt` fails (or none). */
+    function rangedBundle(failAt: number | null): {
+      bundle: AssetBundle;
+      asked: number[];
+      closed: () => boolean;
+    } {
+      const asked: number[] = [];
+      let closed = false;
+      const bundle: AssetBundle = {
+        open: async () => {
+          const inner = assetReaderOf(content, 0);
+          return {
+            ...inner,
+            read: (offset, length) => {
+              asked.push(offset);
+              return offset === failAt
+                ? Promise.reject(new Error('EIO: i/o error, read'))
+                : inner.read(offset, length);
+            },
+            close: () => {
+              closed = true;
+            },
+          };
+        },
+      };
+      return { bundle, asked, closed: () => closed };
+    }
+
+    it('a large body goes out whole, range after range, under one head', async () => {
+      const { bundle, asked, closed } = rangedBundle(null);
+      const { port } = await startServer({
+        inner: bundle,
+        tuning: { rangeBytes: RANGE },
+      });
+      const got = await get(port, '/big.bin');
+      expect(got.status).toBe(200);
+      expect(got.headers['content-length']).toBe(String(SIZE));
+      expect(got.body.equals(content)).toBe(true);
+      expect(asked).toEqual(Array.from({ length: 11 }, (_, i) => i * RANGE));
+      expect(closed()).toBe(true);
+    });
+
+    it('a range that fails midway closes the connection: a short body, never a wrong one, and an "Error: " line', async () => {
+      const { bundle, closed } = rangedBundle(4 * RANGE);
+      const { port, log } = await startServer({
+        inner: bundle,
+        tuning: { rangeBytes: RANGE },
+      });
+      const raw = await exchange(
+        port,
+        'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n' +
+          'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n',
+      );
+      const headEnd = raw.indexOf('\r\n\r\n') + 4;
+      const head = raw.subarray(0, headEnd).toString('latin1');
+      expect(head).toMatch(/^HTTP\/1.1 200 OK\r\n/);
+      expect(head).toContain(`Content-Length: ${SIZE}\r\n`);
+      // What came is the file's start, exactly, and no more than was read.
+      const body = raw.subarray(headEnd);
+      expect(body.length).toBe(4 * RANGE);
+      expect(body.equals(content.subarray(0, 4 * RANGE))).toBe(true);
+      expect(log.lines.slice(1)).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Error: reading assets/www/big\\.bin failed at byte ${
+              4 * RANGE
+            } of ${SIZE} \\(EIO: i/o error, read\\); the connection was closed with the body cut short `,
+          ),
+        ),
+      ]);
+      expect(closed()).toBe(true);
+      // The server goes on.
+      const again = rangedBundle(null);
+      const other = await startServer({
+        inner: again.bundle,
+        tuning: { rangeBytes: RANGE },
+      });
+      expect((await get(other.port, '/big.bin')).body.equals(content)).toBe(
+        true,
+      );
+    });
+
+    it('HEAD of a large body sends the head alone and reads no range', async () => {
+      const { bundle, asked, closed } = rangedBundle(null);
+      const { port } = await startServer({
+        inner: bundle,
+        tuning: { rangeBytes: RANGE },
+      });
+      const raw = await exchange(
+        port,
+        'HEAD /big.bin HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      const [answer] = parseResponses(raw, [true]).responses;
+      expect(answer?.headers['content-length']).toBe(String(SIZE));
+      // Only the first range, read to make the answer.
+      expect(asked).toEqual([0]);
+      expect(closed()).toBe(true);
+    });
   });
 });

@@ -60,14 +60,20 @@ const PATCHED_JAVA = ['RNCWebViewClient.java', 'RNCWebView.java'].map(name =>
 const APP_KOTLIN = ['MainApplication.kt', 'MainActivity.kt'].map(name =>
   path.join(APP_JAVA, name),
 );
+/** The asset module's AssetManager and React Native glue (its range logic is compiled elsewhere). */
+const APP_GLUE_JAVA = ['AssetRangesModule.java', 'AssetRangesPackage.java'].map(
+  name => path.join(APP_JAVA, 'assets', name),
+);
 
 describe('native glue', () => {
-  it.each(PATCHED_JAVA.map(file => [path.basename(file), file]))(
-    '%s parses as Java',
-    (_name, file) => {
-      expect(javaSyntaxError(readText(file))).toBe('');
-    },
-  );
+  it.each(
+    [...PATCHED_JAVA, ...APP_GLUE_JAVA].map(file => [
+      path.basename(file),
+      file,
+    ]),
+  )('%s parses as Java', (_name, file) => {
+    expect(javaSyntaxError(readText(file))).toBe('');
+  });
 
   it.each(APP_KOTLIN.map(file => [path.basename(file), file]))(
     '%s parses as Kotlin',
@@ -124,6 +130,14 @@ describe('native glue', () => {
     expect(manager.indexOf('webView.applyMessagingProps()')).toBeLessThan(
       manager.indexOf('loadSource(view, source)'),
     );
+  });
+
+  it("adds the app's own asset module to the packages the host loads", () => {
+    const app = readText(APP_KOTLIN[0] ?? '');
+    expect(app).toMatch(
+      /PackageList\(this\)\.packages\.apply \{\s+(\/\/.*\s+)*add\(AssetRangesPackage\(\)\)\s+\}/,
+    );
+    expect(app).toContain('import com.torvane.assets.AssetRangesPackage');
   });
 
   it('keeps no download listener, so nothing is saved and no storage permission is asked', () => {

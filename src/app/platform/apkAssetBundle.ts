@@ -1,22 +1,57 @@
 // AssetBundle over the APK's assets: the key "assets/www/x" is the asset
-// "www/x", read whole by @dr.pogodin/react-native-fs. Its base64 text is the
-// body as it is: the socket's native write takes base64 too, so the bytes
-// never pass through a JavaScript loop.
-import { readFileAssets } from '@dr.pogodin/react-native-fs';
-import { base64Body, type Body } from '../../core/body';
-import type { AssetBundle } from '../../core/ports';
+// "www/x", read range by range by the app's native module (the first range
+// comes with the asset's size, in one call). Its base64 text is the body as
+// it is: the socket's native write takes base64 too, so the bytes never
+// pass through a JavaScript loop.
+import { BASE64_GROUP_BYTES, base64Body, type Body } from '../../core/body';
+import type { AssetBundle, AssetReader } from '../../core/ports';
+import NativeAssetRanges, { type Spec } from './specs/NativeAssetRanges';
 
 const KEY_PREFIX = 'assets/';
 
 export class ApkAssetBundle implements AssetBundle {
-  async read(key: string): Promise<Body> {
+  constructor(
+    private readonly _native: Pick<Spec, 'readRange'> = NativeAssetRanges,
+  ) {}
+
+  async open(key: string, readAhead: number): Promise<AssetReader> {
     if (!key.startsWith(KEY_PREFIX)) {
       throw new Error(`Unable to load asset: "${key}" is not an asset key`);
     }
     const path = key.slice(KEY_PREFIX.length);
-    const text = await readFileAssets(path, 'base64');
+    const { size, body: first } = await this._range(
+      key,
+      path,
+      0,
+      readAhead - (readAhead % BASE64_GROUP_BYTES),
+    );
+    return {
+      size,
+      first,
+      read: async (offset, length) => {
+        const range = await this._range(key, path, offset, length);
+        if (range.size !== size) {
+          throw new Error(
+            `Unable to load asset: "${key}" is ${range.size} bytes now, not ${size}`,
+          );
+        }
+        return range.body;
+      },
+      // The native side keeps nothing for a reader but a stream for the
+      // next range of a compressed asset, and only a few of those.
+      close: () => undefined,
+    };
+  }
+
+  private async _range(
+    key: string,
+    path: string,
+    offset: number,
+    length: number,
+  ): Promise<{ size: number; body: Body }> {
+    const { size, base64 } = await this._native.readRange(path, offset, length);
     try {
-      return base64Body(text);
+      return { size, body: base64Body(base64) };
     } catch (error) {
       throw new Error(
         `Unable to load asset: "${key}" (${(error as Error).message})`,

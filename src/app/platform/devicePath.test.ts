@@ -1,9 +1,12 @@
 // The device's serving path with react-native-tcp-socket's own JavaScript
-// (patched to pass base64 through) over a fake of its native module: what the
-// native write receives must decode to the asset's exact bytes, in order.
+// (patched to pass base64 through) over a fake of its native module, and the
+// asset adapter over a fake of the app's asset module: what the native write
+// receives must decode to the asset's exact bytes, in order, read in ranges.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
+import type { ConsoleText } from '../../core/consoleText';
 import { systemClock } from '../../core/ports';
-import { fsMock } from '../testing/mocks/fs';
+import { assetRangesNative } from '../testing/mocks/assetRanges';
+import { RANGE_BYTES } from '../../core/server/settings';
 import { FakeTcpNative } from '../testing/fakeTcpNative';
 import { parseResponses } from '../../../test/fixtures/server/serverTestKit';
 import type { LocalContentServer as Server } from '../../core/server/LocalContentServer';
@@ -42,17 +45,23 @@ function binary(size: number): Uint8Array {
 }
 
 const SIZES = [0, 1, 2, 3, 65535, 65536, 65537];
+/** Two ranges and a bit: the body goes out range after range. */
+const BIG = 2 * RANGE_BYTES + 7;
+const logged: string[] = [];
+const log = { log: (line: ConsoleText) => logged.push(line.text) };
 
 let server: Server;
 let serverId: number;
 
 beforeAll(async () => {
-  fsMock.reset();
+  assetRangesNative.reset();
   for (const size of SIZES) {
-    fsMock.assets.set(`www/f${size}.bin`, binary(size));
+    assetRangesNative.assets.set(`www/f${size}.bin`, binary(size));
   }
-  fsMock.assets.set('www/big.bin', binary(1024 * 1024 + 7));
-  fsMock.assets.set('www/a.txt', new TextEncoder().encode('alpha'));
+  assetRangesNative.assets.set('www/big.bin', binary(BIG));
+  assetRangesNative.assets.set('www/broken.mp4', binary(BIG));
+  assetRangesNative.failFrom.set('www/broken.mp4', 2 * RANGE_BYTES);
+  assetRangesNative.assets.set('www/a.txt', new TextEncoder().encode('alpha'));
   server = new LocalContentServer(
     8381,
     'assets/www',
@@ -60,7 +69,7 @@ beforeAll(async () => {
     {
       listener: new TcpSocketListener(),
       bundle: new ApkAssetBundle(),
-      log: { log: () => undefined },
+      log,
     },
     {
       // No idle time-outs: the fake clients never go away by themselves.
@@ -210,11 +219,53 @@ describe('device serving path over react-native-tcp-socket', () => {
     }
     expect(stalls).toBeGreaterThan(0);
     const [big, small] = parseResponses(received(client)).responses;
-    expect(
-      Buffer.compare(big?.body as Buffer, Buffer.from(binary(1024 * 1024 + 7))),
-    ).toBe(0);
+    expect(Buffer.compare(big?.body as Buffer, Buffer.from(binary(BIG)))).toBe(
+      0,
+    );
     expect(small?.body.toString()).toBe('alpha');
   });
+  it('a large asset is read natively in ranges, one after the next, under one head', async () => {
+    const client = native.connect(serverId);
+    const before = assetRangesNative.calls.length;
+    native.send(client, get('/big.bin'));
+    const [answer] = await responses(client, 1);
+    expect(answer?.headers['content-length']).toBe(String(BIG));
+    expect(
+      Buffer.compare(answer?.body as Buffer, Buffer.from(binary(BIG))),
+    ).toBe(0);
+    expect(assetRangesNative.calls.slice(before)).toEqual(
+      [0, 1, 2].map(i => ({
+        path: 'www/big.bin',
+        offset: i * RANGE_BYTES,
+        length: RANGE_BYTES,
+      })),
+    );
+  });
+
+  it('a range that fails midway closes the socket with the body cut short, and says so', async () => {
+    const client = native.connect(serverId);
+    logged.length = 0;
+    native.send(client, get('/broken.mp4') + get('/a.txt'));
+    await until(() => native.destroyed.has(client));
+    const bytes = received(client);
+    const headEnd = bytes.indexOf('\r\n\r\n') + 4;
+    expect(bytes.subarray(0, headEnd).toString()).toContain(
+      `Content-Length: ${BIG}`,
+    );
+    // The first two ranges, exactly, and nothing after them.
+    expect(
+      Buffer.compare(
+        bytes.subarray(headEnd),
+        Buffer.from(binary(BIG)).subarray(0, 2 * RANGE_BYTES),
+      ),
+    ).toBe(0);
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /^Error: reading assets\/www\/broken\.mp4 failed at byte 1572864 of 1572871 \(Unable to read asset www\/broken\.mp4: I\/O error\); the connection was closed with the body cut short /,
+      ),
+    ]);
+  });
+
   it('a closing answer is ended right behind its writes, and closes once the peer has ended too', async () => {
     native.autoAcknowledge = false;
     const client = native.connect(serverId);
@@ -246,7 +297,7 @@ describe('device serving path over react-native-tcp-socket', () => {
       [200, 65537],
       [200, 5],
       [404, 0],
-      [200, 1024 * 1024 + 7],
+      [200, BIG],
     ]);
     expect(native.refused.get(client)).toBeUndefined();
     expect(native.ended.get(client)).toBe(native.writesOf(client).length);

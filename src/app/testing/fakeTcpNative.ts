@@ -36,6 +36,8 @@ export class FakeTcpNative {
   readonly listening: Array<{ id: number; host: string; port: number }> = [];
   /** Sockets whose end() JavaScript called, with how many writes came before it. */
   readonly ended = new Map<number, number>();
+  /** Sockets whose destroy() JavaScript called. */
+  readonly destroyed = new Set<number>();
   readonly closed = new Set<number>();
   /** Writes that came after end() (or the close) and failed, per socket. */
   readonly refused = new Map<number, number>();
@@ -110,6 +112,7 @@ export class FakeTcpNative {
       }
     },
     destroy: (id: number): void => {
+      this.destroyed.add(id);
       this._options.later(() => this._close(id));
     },
     pause: (): void => undefined,

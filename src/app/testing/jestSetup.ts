@@ -3,7 +3,6 @@
 jest.mock('react-native-webview', () => require('./mocks/webView'));
 jest.mock('react-native-tcp-socket', () => require('./mocks/tcpSocket'));
 jest.mock('@iternio/react-native-tts', () => require('./mocks/tts'));
-jest.mock('@dr.pogodin/react-native-fs', () => require('./mocks/fs'));
 jest.mock('react-native-orientation-locker', () =>
   require('./mocks/orientationLocker'),
 );
@@ -14,3 +13,14 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The app's own native module (APK asset ranges): a fake with the native
+// contract, under the real JavaScript adapter.
+{
+  const { NativeModules } = require('react-native') as {
+    NativeModules: Record<string, unknown>;
+  };
+  const { assetRangesNative } =
+    require('./mocks/assetRanges') as typeof import('./mocks/assetRanges');
+  NativeModules.TorvaneAssetRanges = assetRangesNative.module;
+}

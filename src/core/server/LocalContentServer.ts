@@ -1,10 +1,11 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
-import { EMPTY_BODY, type Body } from '../body';
+import { BASE64_GROUP_BYTES, EMPTY_BODY } from '../body';
 import { escapedStack, line, type ConsoleText } from '../consoleText';
 import {
   systemClock,
   type AssetBundle,
+  type AssetReader,
   type Connection,
   type Log,
   type SocketListener,
@@ -18,11 +19,13 @@ import {
   type HttpRequest,
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
+import type { HeldRange } from './answerWriter';
+import { AssetRanges } from './assetRanges';
 import {
   AssetReadFailure,
   ReadBudget,
   type BudgetLimits,
-  type HeldBody,
+  type Held,
 } from './readBudget';
 import {
   BIND_ADDRESS,
@@ -35,6 +38,7 @@ import {
   MAX_CONNECTIONS,
   MAX_HEADER_BYTES,
   MAX_PIPELINED_REQUESTS,
+  RANGE_BYTES,
   READ_BUDGET_BYTES,
   SERVER_PORT,
   SET_ASIDE_AFTER_MS,
@@ -52,12 +56,14 @@ export interface ServerPorts {
   readonly log: Log;
 }
 
-/** Knobs of the HTTP layer and the read budget; the defaults are the device's. */
+/** Knobs of the HTTP layer, the read budget and the range size; the defaults are the device's. */
 export type HttpTuning = Partial<
   Omit<HttpOptions, 'onError'> &
     BudgetLimits & {
       /** Connections open at once; more are closed as soon as accepted. */
       readonly maxConnections: number;
+      /** Bodies are read and written in ranges of this many bytes (a multiple of 3). */
+      readonly rangeBytes: number;
     }
 >;
 
@@ -135,6 +141,7 @@ export class LocalContentServer {
   private readonly _ports: ServerPorts;
   private readonly _http: HttpOptions;
   private readonly _budget: ReadBudget;
+  private readonly _rangeBytes: number;
   private readonly _maxConnections: number;
   private _openConnections = 0;
 
@@ -165,6 +172,13 @@ export class LocalContentServer {
       yieldToLoop: tuning.yieldToLoop ?? yieldToLoop,
       onError: error => this._reportError(error),
     };
+    const rangeBytes = tuning.rangeBytes ?? RANGE_BYTES;
+    if (rangeBytes <= 0 || rangeBytes % BASE64_GROUP_BYTES !== 0) {
+      throw new Error(
+        `A range of ${rangeBytes} bytes is not a positive multiple of ${BASE64_GROUP_BYTES}`,
+      );
+    }
+    this._rangeBytes = rangeBytes;
     this._budget = new ReadBudget({
       heldBytes: tuning.heldBytes ?? READ_BUDGET_BYTES,
       smallAnswerBytes: tuning.smallAnswerBytes ?? SMALL_ANSWER_BYTES,
@@ -173,6 +187,11 @@ export class LocalContentServer {
       setAsideBytes: tuning.setAsideBytes ?? SET_ASIDE_BYTES,
     });
     this._maxConnections = tuning.maxConnections ?? MAX_CONNECTIONS;
+  }
+
+  /** Asset bytes read but not yet taken by the sockets (ranges in flight). */
+  get heldBytes(): number {
+    return this._budget.heldBytes;
   }
 
   /** Binds 127.0.0.1:port and serves until the process ends. */
@@ -223,9 +242,12 @@ export class LocalContentServer {
       return NOT_FOUND;
     }
     const key = derived.key;
-    let held: HeldBody;
+    const bundle = this._ports.bundle;
+    let reader: AssetReader;
     try {
-      held = await this._budget.read(key, this._readerOf(key));
+      reader = await this._budget.open(() =>
+        bundle.open(key, this._rangeBytes),
+      );
     } catch (error) {
       // Only the bundle's own failures mean a missing asset; anything else is a fault.
       if (!(error instanceof AssetReadFailure)) {
@@ -238,18 +260,67 @@ export class LocalContentServer {
       this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
+    let first: HeldRange;
+    try {
+      first = await this._firstRange(reader);
+    } catch (error) {
+      reader.close();
+      if (lacksDescriptors(error)) {
+        this._reportError(error);
+        return UNAVAILABLE;
+      }
+      this._missing(key, failureText(error));
+      return NOT_FOUND;
+    }
+    const contentType = contentTypeFor(rawPath);
+    if (first.body.byteLength >= reader.size) {
+      reader.close();
+      return { status: 200, contentType, ...first };
+    }
     return {
       status: 200,
-      contentType: contentTypeFor(rawPath),
-      body: held.body,
-      release: held.release,
-      setAside: held.setAside,
+      contentType,
+      ...first,
+      rest: new AssetRanges(
+        reader,
+        key,
+        this._budget,
+        this._rangeBytes,
+        first.body.byteLength,
+      ),
     };
   };
 
-  private _readerOf(key: string): () => Promise<Body> {
-    const bundle = this._ports.bundle;
-    return () => bundle.read(key);
+  /**
+   * The asset's first range, counted in the budget: what the open read at
+   * once, or else read now.
+   */
+  private async _firstRange(reader: AssetReader): Promise<HeldRange> {
+    const size = reader.size;
+    let body = reader.first;
+    let held: Held;
+    if (body.byteLength > 0 || size === 0) {
+      held = this._budget.hold(body.byteLength);
+    } else {
+      held = await this._budget.take(Math.min(size, this._rangeBytes), size);
+      try {
+        // The whole range is asked for (a multiple of 3); the reader cuts it at the end.
+        body = await reader.read(0, this._rangeBytes);
+      } catch (error) {
+        held.release();
+        throw error;
+      }
+    }
+    if (
+      body.byteLength > size ||
+      (body.byteLength < size && body.byteLength % BASE64_GROUP_BYTES !== 0)
+    ) {
+      held.release();
+      throw new Error(
+        `the first ${body.byteLength} bytes of ${size} cannot start a body read in ranges`,
+      );
+    }
+    return { body, release: held.release, setAside: held.setAside };
   }
 
   private _missing(key: string, reason: string): void {

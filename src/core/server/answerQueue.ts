@@ -4,7 +4,7 @@
 // asset per connection in memory.
 import type { ConnectionMode } from './responseHead';
 import { EMPTY_BODY } from '../body';
-import type { AnswerWriter, HttpAnswer } from './answerWriter';
+import { dropAnswer, type AnswerWriter, type HttpAnswer } from './answerWriter';
 
 export interface HttpRequest {
   readonly method: string;
@@ -117,7 +117,7 @@ export class AnswerQueue {
           }
         }
         if (this._stopped || this._writer.closed) {
-          answer.release?.();
+          dropAnswer(answer);
           return;
         }
         const mode = answer.close === true ? 'close' : turn.mode;
@@ -128,7 +128,7 @@ export class AnswerQueue {
             await rest;
           }
         } catch (error) {
-          answer.release?.();
+          dropAnswer(answer);
           throw error;
         }
         turns.shift();

@@ -1,9 +1,10 @@
 // An asset bundle held in memory, for tests and benchmarks.
-import type { AssetBundle } from '../ports';
+import { assetReaderOf } from '../assetReader';
+import type { AssetBundle, AssetReader } from '../ports';
 
 export class MemoryAssetBundle implements AssetBundle {
   private readonly _assets: Map<string, Uint8Array>;
-  /** Keys in the order they were read (when recording), so tests can see what was (not) read. */
+  /** Keys in the order they were opened (when recording), so tests can see what was (not) read. */
   readonly reads: string[] = [];
   private readonly _record: boolean;
 
@@ -25,7 +26,8 @@ export class MemoryAssetBundle implements AssetBundle {
     );
   }
 
-  read(key: string): Promise<Uint8Array> {
+  /** Reads ahead what is asked for, as a platform that reads in the open's step does. */
+  open(key: string, readAhead: number): Promise<AssetReader> {
     if (this._record) {
       this.reads.push(key);
     }
@@ -33,6 +35,8 @@ export class MemoryAssetBundle implements AssetBundle {
     if (asset === undefined) {
       return Promise.reject(new Error(`Unable to load asset: "${key}"`));
     }
-    return Promise.resolve(asset);
+    return Promise.resolve(
+      assetReaderOf(asset, Math.min(readAhead, asset.length)),
+    );
   }
 }

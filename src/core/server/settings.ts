@@ -20,14 +20,20 @@ export const SINGLE_WRITE_BYTES = 16 * 1024;
 /** Parsed requests waiting for their answer before the connection stops reading. */
 export const MAX_PIPELINED_REQUESTS = 32;
 /**
- * Asset bytes read but not yet taken by the sockets, over all connections
- * together; reads wait while it is spent.
+ * Bodies are read from the asset bundle in ranges of this size, one range
+ * after the next as the socket takes them; a multiple of 3, so a range's
+ * base64 text stands alone (768 KiB of bytes are 1 MiB of text).
+ */
+export const RANGE_BYTES = 768 * 1024;
+/**
+ * Asset bytes read but not yet taken by the sockets (ranges in flight), over
+ * all connections together; reads wait while it is spent.
  */
 export const READ_BUDGET_BYTES = 24 * 1024 * 1024;
 /** Answers up to this size may go beyond READ_BUDGET_BYTES by SMALL_ANSWER_RESERVE_BYTES. */
 export const SMALL_ANSWER_BYTES = 256 * 1024;
 export const SMALL_ANSWER_RESERVE_BYTES = 8 * 1024 * 1024;
-/** Reads whose size is not known yet (a key's first) in progress at once. */
+/** Opens of assets (whose size is not known yet, and which may read a first range) in progress at once. */
 export const UNKNOWN_SIZE_READS = 4;
 
 // Deadlines a real client never meets: on loopback a head arrives in one

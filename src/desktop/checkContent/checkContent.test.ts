@@ -622,6 +622,16 @@ describe('checkContent', () => {
     expect(found).toEqual([want]);
   });
 
+  it('says what the tablet does with a very large file', async () => {
+    const [finding] = await findingsOf({
+      'index.html': page('<video src="big.mp4"></video>'),
+      'big.mp4': { size: 16 * 1024 * 1024 + 1 },
+    });
+    expect(finding?.hint).toMatch(
+      /^16\.0 MB: the tablet serves it range by range without holding it in memory, but every request gets the whole file/,
+    );
+  });
+
   it('reports nothing for references that are fine or not file references', async () => {
     const findings = await findingsOf({
       'index.html': page(

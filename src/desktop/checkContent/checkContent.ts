@@ -23,7 +23,7 @@ import { scanScript } from './jsReferences';
 import { emptyScan, type FileScan, type Reference } from './references';
 import { fileUrlOf, resolveReference, SERVER_ORIGIN } from './resolveReference';
 
-/** The tablet reads each file whole into memory; past this it struggles. */
+/** Past this a file still plays on the tablet, but every request costs its whole size. */
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 
 /**
@@ -138,9 +138,11 @@ function treeFindings(tree: ContentTree): Finding[] {
           'large-file',
           `${formatBytes(
             file.size,
-          )}: the tablet reads each file whole into memory; keep files under ${formatBytes(
-            LARGE_FILE_BYTES,
-          )}`,
+          )}: the tablet serves it range by range without holding it in memory, ` +
+            'but every request gets the whole file (byte ranges are not served), so a player may have to ' +
+            `fetch it all again to seek, and the APK grows by its size; keep files under ${formatBytes(
+              LARGE_FILE_BYTES,
+            )} where you can`,
           file.key,
         ),
       );

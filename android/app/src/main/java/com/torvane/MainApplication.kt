@@ -8,6 +8,7 @@ import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.reactnativecommunity.webview.DocumentStartScript
 import com.reactnativecommunity.webview.RNCWebViewClient
+import com.torvane.assets.AssetRangesPackage
 import com.torvane.navigation.NavigationRule
 import java.util.function.Predicate
 
@@ -18,8 +19,8 @@ class MainApplication : Application(), ReactApplication {
       context = applicationContext,
       packageList =
         PackageList(this).packages.apply {
-          // Packages that cannot be autolinked yet can be added manually here, for example:
-          // add(MyReactNativePackage())
+          // The app's own module (ranges of APK assets); autolinking covers libraries only.
+          add(AssetRangesPackage())
         },
     )
   }

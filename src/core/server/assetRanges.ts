@@ -1,0 +1,106 @@
+// The ranges of an opened asset after its first, each taken from the read
+// budget before it is read. One range is read ahead while the one before it
+// is written, so a body holds at most a range being written, a range read
+// ahead and the range before them until the socket has taken it.
+import type { AssetReader } from '../ports';
+import type { BodyRest, HeldRange } from './answerWriter';
+import type { ReadBudget } from './readBudget';
+
+/** A range read that failed after the head went out: the body is cut short. */
+export class RangeReadError extends Error {
+  constructor(key: string, offset: number, size: number, failure: unknown) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    super(
+      `reading ${key} failed at byte ${offset} of ${size} (${reason}); ` +
+        'the connection was closed with the body cut short',
+    );
+    this.name = 'RangeReadError';
+  }
+}
+
+const CLOSED = new Error('the answer was closed');
+
+export class AssetRanges implements BodyRest {
+  readonly byteLength: number;
+  private _offset: number;
+  private _ahead: Promise<HeldRange> | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _reader: AssetReader,
+    private readonly _key: string,
+    private readonly _budget: ReadBudget,
+    private readonly _rangeBytes: number,
+    from: number,
+  ) {
+    this.byteLength = _reader.size;
+    this._offset = from;
+  }
+
+  next(): Promise<HeldRange> {
+    const current = this._ahead ?? this._readNext();
+    this._ahead = this._offset < this.byteLength ? this._readNext() : null;
+    return current;
+  }
+
+  close(): void {
+    if (this._closed) {
+      return;
+    }
+    this._closed = true;
+    this._reader.close();
+    this._ahead?.then(
+      range => range.release(),
+      () => undefined,
+    );
+    this._ahead = null;
+  }
+
+  setAside(): void {
+    this._ahead?.then(
+      range => range.setAside?.(),
+      () => undefined,
+    );
+  }
+
+  private _readNext(): Promise<HeldRange> {
+    const offset = this._offset;
+    const length = Math.min(this._rangeBytes, this.byteLength - offset);
+    this._offset += length;
+    // The whole range is asked for (a multiple of 3); the reader cuts the last.
+    const range = this._read(offset, length);
+    // A range read ahead that fails is reported when it is asked for.
+    range.catch(() => undefined);
+    return range;
+  }
+
+  private async _read(offset: number, length: number): Promise<HeldRange> {
+    const held = await this._budget.take(length, this.byteLength);
+    try {
+      if (this._closed) {
+        throw CLOSED;
+      }
+      let body;
+      try {
+        body = await this._reader.read(offset, this._rangeBytes);
+      } catch (error) {
+        throw new RangeReadError(this._key, offset, this.byteLength, error);
+      }
+      if (body.byteLength !== length) {
+        throw new RangeReadError(
+          this._key,
+          offset,
+          this.byteLength,
+          `${body.byteLength} bytes where ${length} were asked for`,
+        );
+      }
+      if (this._closed) {
+        throw CLOSED;
+      }
+      return { body, release: held.release, setAside: held.setAside };
+    } catch (error) {
+      held.release();
+      throw error;
+    }
+  }
+}
