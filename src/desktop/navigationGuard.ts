@@ -7,6 +7,8 @@
 import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../core/screen/handOutGate';
+import { RateLimit } from '../core/rateLimit';
+import { INPUT_WORLD, type PageBindings } from './pageBindings';
 import type { NavigationVerdict } from '../core/screen/navigation';
 import type { HandOutOutcome } from '../core/screen/trainerScreenState';
 
@@ -64,9 +66,17 @@ export function leavesForTheSystem(url: string): boolean {
 export const SYSTEM_LINK_BINDING = '__torvaneSystemLink';
 
 /**
- * Runs in every frame before the page's scripts. Chromium hands a clicked
- * mailto: or tel: link to the system without telling the host, so such clicks
- * are stopped here and reported instead.
+ * System-scheme navigations (link clicks reported by the script below, and
+ * script navigations) looked at per second; the rest are dropped unseen. The
+ * hand-out gate lets one a second out at most anyway.
+ */
+export const SYSTEM_NAVIGATIONS_PER_SECOND = 4;
+
+/**
+ * Runs in the host's input world of every frame of the page's process, before
+ * the page's scripts. Chromium hands a clicked mailto: or tel: link to the
+ * system without telling the host, so such clicks are stopped here and
+ * reported instead.
  */
 export const SYSTEM_LINK_SCRIPT = `(() => {
   const report = window[${JSON.stringify(SYSTEM_LINK_BINDING)}];
@@ -90,6 +100,8 @@ export interface NavigationGuardOptions {
   page: Page;
   /** A CDP session of `page`. */
   cdp: CDPSession;
+  /** The bindings of that session. */
+  bindings: PageBindings;
   decider: NavigationDecider;
   trace?: LineSink;
 }
@@ -113,6 +125,11 @@ export class NavigationGuard {
   private readonly popupWaiters: Array<(url: string | undefined) => void> = [];
   /** System-scheme URLs decided here lately, which Chromium may still pass to the system opener. */
   private readonly recentSystemUrls = new Map<string, number>();
+  private readonly systemNavigations = new RateLimit(
+    SYSTEM_NAVIGATIONS_PER_SECOND,
+    1000,
+    Date.now,
+  );
 
   private constructor(options: NavigationGuardOptions) {
     this.options = options;
@@ -164,6 +181,15 @@ export class NavigationGuard {
 
   /** A link or script of the page asked for a URL that leaves for the system. */
   private onSystemNavigation(url: string, fromTopFrame: boolean): void {
+    if (!this.systemNavigations.take()) {
+      return;
+    }
+    const left = this.systemNavigations.takeRefusedCount();
+    if (left > 0) {
+      this.options.trace?.(
+        line`navigation: ${left} system-scheme navigations left unseen (more than ${SYSTEM_NAVIGATIONS_PER_SECOND} a second)`,
+      );
+    }
     const now = Date.now();
     for (const [known, at] of this.recentSystemUrls) {
       if (now - at >= RECENT_MS) {
@@ -184,7 +210,7 @@ export class NavigationGuard {
   }
 
   private async install(): Promise<void> {
-    const { cdp, context, page } = this.options;
+    const { bindings, cdp, context, page } = this.options;
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.mainTargetId = targetInfo.targetId;
 
@@ -227,13 +253,13 @@ export class NavigationGuard {
     // Links to mailto:, tel: and other schemes never make a request. Clicks are
     // reported by the page-side script; script navigations show up here. Both
     // would reach the system opener, which hands them back (onSystemOpen).
-    await context.exposeBinding(SYSTEM_LINK_BINDING, (source, url: unknown) => {
-      if (typeof url === 'string' && leavesForTheSystem(url)) {
+    await bindings.add(SYSTEM_LINK_BINDING, INPUT_WORLD, (url, source) => {
+      if (leavesForTheSystem(url)) {
         // Whatever the link's target: a frame's link is the frame's.
-        this.onSystemNavigation(url, source.frame === page.mainFrame());
+        this.onSystemNavigation(url, source.isTopFrame);
       }
     });
-    await context.addInitScript({ content: SYSTEM_LINK_SCRIPT });
+    await bindings.addWorldScript(INPUT_WORLD, SYSTEM_LINK_SCRIPT);
     cdp.on('Page.frameRequestedNavigation', event => {
       if (leavesForTheSystem(event.url)) {
         this.onSystemNavigation(event.url, event.frameId === this.mainTargetId);
