@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../core/screen/handOutGate';
 import { RateLimit } from '../core/rateLimit';
 import { INPUT_WORLD, type PageBindings } from './pageBindings';
+import { TopNavigationStarts } from './topNavigationStarts';
 import type { NavigationVerdict } from '../core/screen/navigation';
 import type { HandOutOutcome } from '../core/screen/trainerScreenState';
 
@@ -108,6 +109,8 @@ export interface NavigationGuardOptions {
 
 interface PausedRequest {
   requestId: string;
+  /** The Network domain's id of the request, the same for all its hops. */
+  networkId?: string;
   frameId: string;
   request: { url: string; urlFragment?: string };
   redirectedRequestId?: string;
@@ -116,6 +119,7 @@ interface PausedRequest {
 export class NavigationGuard {
   private readonly options: NavigationGuardOptions;
   private mainTargetId = '';
+  private starts!: TopNavigationStarts;
   private readonly pending = new Set<Promise<unknown>>();
   /** Frames of the page's own process, whose events reach this session. */
   private readonly localFrames = new Set<string>();
@@ -160,8 +164,9 @@ export class NavigationGuard {
   }
 
   /**
-   * Chromium gave a URL to the system opener (mailto:, other schemes): it has
-   * not loaded, and is decided like any navigation of the window.
+   * Chromium gave a URL to the system opener (mailto:, other schemes) that
+   * the host had not seen asked for: it has not loaded, and is never handed
+   * out, since only frames in a process of their own get past the host's view.
    */
   onSystemOpen(url: string): void {
     const decidedAt = this.recentSystemUrls.get(url);
@@ -175,8 +180,12 @@ export class NavigationGuard {
       this.options.trace?.(line`navigation: ignored a system open of ${url}`);
       return;
     }
-    this.options.trace?.(line`navigation: cancelled ${url}`);
-    this.track(this.offer({ url, fromTopFrame: true }));
+    // Neither a link of the page's process nor a navigation it asked for:
+    // a frame in a process of its own started it.
+    this.options.trace?.(
+      line`navigation: cancelled ${url} (not from the top frame)`,
+    );
+    this.track(this.offer({ url, fromTopFrame: false }));
   }
 
   /** A link or script of the page asked for a URL that leaves for the system. */
@@ -214,6 +223,11 @@ export class NavigationGuard {
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.mainTargetId = targetInfo.targetId;
 
+    this.starts = await TopNavigationStarts.attach(
+      cdp,
+      bindings,
+      this.mainTargetId,
+    );
     cdp.on('Fetch.requestPaused', event => this.track(this.onPaused(event)));
     await cdp.send('Fetch.enable', {
       patterns: [
@@ -286,9 +300,16 @@ export class NavigationGuard {
       requestId: event.requestId,
       errorReason: 'Aborted',
     });
-    const fromTopFrame = event.frameId === this.mainTargetId;
+    const fromTopFrame =
+      event.frameId === this.mainTargetId &&
+      (await this.starts.fromTopFrame(event.networkId));
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
-    const where = fromTopFrame ? '' : ' in an embedded frame';
+    const where =
+      event.frameId !== this.mainTargetId
+        ? ' in an embedded frame'
+        : fromTopFrame
+        ? ''
+        : ' (not started by the top document)';
     this.options.trace?.(line`navigation: cancelled ${url}${hop}${where}`);
     await this.offer({ url, fromTopFrame });
   }

@@ -124,6 +124,11 @@ export class PageBindings {
     await cdp.send('Runtime.enable');
   }
 
+  /** The frame of a tracked context (a main world or a host's world), or undefined. */
+  frameOfContext(executionContextId: number): string | undefined {
+    return this.contexts.get(executionContextId)?.frameId;
+  }
+
   private recordFrames(tree: FrameTree): void {
     this.frameUrls.set(tree.frame.id, tree.frame.url);
     tree.childFrames?.forEach(child => this.recordFrames(child));
