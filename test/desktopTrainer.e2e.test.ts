@@ -421,6 +421,67 @@ tools.describe('desktop host in headless Chromium', () => {
     );
   });
 
+  describe("the host's input scripts", () => {
+    it.each<[string, string]>([
+      ['the back gesture', '__torvaneBack'],
+      ['the home key', '__torvaneHome'],
+      ['system links', '__torvaneSystemLink'],
+      ['frame links', '__torvaneFrameLink'],
+    ])(
+      "keep the binding of %s out of the page's reach",
+      async (_what, name) => {
+        expect(await page.evaluate(`typeof window.${name}`)).toBe('undefined');
+      },
+    );
+
+    it.each<[string, string]>([
+      ['Alt+Left', `{ key: 'ArrowLeft', altKey: true, bubbles: true }`],
+      ['Back', `{ key: 'BrowserBack', bubbles: true }`],
+      ['Alt+Home', `{ key: 'Home', altKey: true, bubbles: true }`],
+    ])(
+      'take no made-up %s keys, 50,000 of them, for the user, and the host answers at once',
+      async (_key, init) => {
+        const before = trainer.state.lastBackPress;
+        await page.goto(`${trainer.startUrl}?keys`);
+        await page.evaluate(`(() => {
+          for (let i = 0; i < 50000; i++) {
+            window.dispatchEvent(new KeyboardEvent('keydown', ${init}));
+            window.dispatchEvent(new KeyboardEvent('keyup', ${init}));
+          }
+        })()`);
+        expect(
+          await page.evaluate(`window.torvane.call('noSuchHandler')`),
+        ).toBeNull();
+        await new Promise(resolve => setTimeout(resolve, 300));
+        expect(trainer.state.lastBackPress).toBe(before);
+        expect(page.url()).toBe(`${trainer.startUrl}?keys`);
+      },
+    );
+
+    it('look at a flood of 50,000 system link clicks a few at a time, hand out one, and the host answers at once', async () => {
+      launcher.openable = false;
+      clock.hold();
+      await page.evaluate(`(() => {
+        const a = document.createElement('a');
+        document.body.append(a);
+        for (let i = 0; i < 50000; i++) {
+          a.href = 'mailto:flood' + i + '@example.com';
+          a.click();
+        }
+        a.remove();
+      })()`);
+      const asked = Date.now();
+      expect(
+        await page.evaluate(`window.torvane.call('noSuchHandler')`),
+      ).toBeNull();
+      expect(Date.now() - asked).toBeLessThan(1000);
+      await launcher.whenAsked(1);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual(['mailto:flood0@example.com']);
+      clock.release();
+    });
+  });
+
   describe('verbose log', () => {
     it("shows the page's console, errors, rejections, failed requests and unknown handler names, each timed", async () => {
       logLines.length = 0;
