@@ -15,10 +15,15 @@
 // --only runs the cases whose name contains TEXT. The page binding floods
 // (bridgeFlood.js: the script bridge, system links, the back gesture, the
 // home key) follow, before and after in the same run.
+//
+// Then the content check on hostile trees (deep markup and scripts, huge
+// and sparse files, a FIFO): `check-content` in a child process per tree,
+// and the check that `npm start` runs, with how long it stalled the host's
+// event loop. --before DIR runs the same trees on an older build beside it.
 /* eslint-env node */
 'use strict';
 
-const { execFileSync, fork } = require('node:child_process');
+const { execFileSync, fork, spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
@@ -451,6 +456,225 @@ const CASES = [
   ],
 ];
 
+// ---------------------------------------------------------------- content check
+
+const CHECK_LIMIT_MS = 120_000;
+
+/** Hostile content trees: name → files (string, Buffer, { size } sparse, or 'fifo'). */
+function hostileTrees() {
+  const page = link => `<!DOCTYPE html>\n<img src="nope.png">${link}\n`;
+  const js = '<script src="x.js"></script>';
+  const oneLineScript = bytes => `[${'0,'.repeat(bytes / 2 - 1)}]`;
+  return [
+    [
+      'HTML nested 10,000 deep',
+      {
+        'index.html': page('<a href="x.html">x</a>'),
+        'x.html': '<div>'.repeat(10_000),
+      },
+    ],
+    [
+      'HTML nested 100,000 deep',
+      {
+        'index.html': page('<a href="x.html">x</a>'),
+        'x.html': '<div>'.repeat(100_000),
+      },
+    ],
+    [
+      'templates nested 100,000 deep',
+      {
+        'index.html': page('<a href="x.html">x</a>'),
+        'x.html': '<template>'.repeat(100_000),
+      },
+    ],
+    [
+      'JS member chain of 2,000',
+      { 'index.html': page(js), 'x.js': `a${'.b'.repeat(2_000)};` },
+    ],
+    [
+      'JS member and call chain of 100,000',
+      { 'index.html': page(js), 'x.js': `a${'.b()'.repeat(100_000)};` },
+    ],
+    [
+      'CSS @media nested 10,000 deep',
+      {
+        'index.html': page('<link rel="stylesheet" href="x.css">'),
+        'x.css': '@media x {'.repeat(10_000),
+      },
+    ],
+    [
+      '20 MB one-line script',
+      { 'index.html': page(js), 'x.js': oneLineScript(20 * 1024 * 1024) },
+    ],
+    [
+      '50 MB one-line script',
+      { 'index.html': page(js), 'x.js': oneLineScript(50 * 1024 * 1024) },
+    ],
+    [
+      '3 GB sparse .js',
+      { 'index.html': page(js), 'x.js': { size: 3 * 1024 ** 3 } },
+    ],
+    ['a FIFO named x.js', { 'index.html': page(js), 'x.js': 'fifo' }],
+  ];
+}
+
+function writeTree(dir, files) {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [rel, content] of Object.entries(files)) {
+    const file = path.join(dir, rel);
+    if (content === 'fifo') {
+      execFileSync('mkfifo', [file]);
+    } else if (typeof content === 'object' && !Buffer.isBuffer(content)) {
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, content.size);
+    } else {
+      fs.writeFileSync(file, content);
+    }
+  }
+}
+
+/** Runs `node args…` to its end or the limit: exit, wall time, peak RSS, last stderr line. */
+function runMeasured(args) {
+  return new Promise(resolve => {
+    const started = Date.now();
+    const child = spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let peak = 0;
+    const sampler = setInterval(() => {
+      const rss = rssOf(child.pid);
+      if (rss > peak) peak = rss;
+    }, 20);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', chunk => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', chunk => {
+      stderr = (stderr + chunk).slice(-4096);
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), CHECK_LIMIT_MS);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      clearInterval(sampler);
+      const lastLine =
+        stderr
+          .trim()
+          .split('\n')
+          .filter(line => /\S/.test(line) && !/^\s+at /.test(line))
+          .pop() ?? '';
+      resolve({
+        code,
+        signal,
+        ms: Date.now() - started,
+        peak,
+        stdout,
+        lastLine,
+      });
+    });
+  });
+}
+
+function checkVerdict(run) {
+  if (run.signal === 'SIGKILL') return `no end in ${CHECK_LIMIT_MS / 1000} s`;
+  if (run.lastLine.startsWith('torvane-check:')) {
+    return `FAILED: ${run.lastLine.slice(0, 70)}`;
+  }
+  if (run.code !== 0 && run.code !== 1) {
+    return `CRASHED (${run.signal ?? `exit ${run.code}`}): ${run.lastLine.slice(
+      0,
+      70,
+    )}`;
+  }
+  const findings = run.stdout
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map(line => JSON.parse(line));
+  const about = findings.filter(
+    f => f.file === 'x.js' || f.file === 'x.html' || f.file === 'x.css',
+  );
+  return `finished, ${findings.length} findings (${
+    about.map(f => f.kind).join(', ') || 'none on x'
+  })`;
+}
+
+/** The start-time check in a child: its line, and the longest stall of the child's event loop meanwhile. */
+function startCheckChild(build, dir) {
+  const { startupCheckSummary } = require(path.join(
+    build,
+    'desktop/checkContent/startupSummary',
+  ));
+  let last = performance.now();
+  let stall = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 10);
+  const started = performance.now();
+  Promise.resolve(startupCheckSummary(dir)).then(line => {
+    clearInterval(ticker);
+    process.stdout.write(
+      JSON.stringify({
+        line: line === null ? null : String(line),
+        ms: performance.now() - started,
+        stall,
+      }),
+    );
+  });
+}
+
+async function checkRow(build, dir) {
+  const cli = path.join(build, 'desktop/checkContent/cli.js');
+  const check = await runMeasured([cli, '--json', '--content', dir]);
+  const start = await runMeasured([__filename, '--start-check', build, dir]);
+  let startText;
+  if (start.code !== 0 || start.stdout === '') {
+    startText = `HOST DIED (${
+      start.signal ?? `exit ${start.code}`
+    }): ${start.lastLine.slice(0, 50)}`;
+  } else {
+    const { line, stall } = JSON.parse(start.stdout);
+    startText = `host up, loop stalled ${stall.toFixed(0)} ms; ${String(
+      line,
+    ).slice(0, 60)}`;
+  }
+  return {
+    check: `${checkVerdict(check)}, ${(check.ms / 1000).toFixed(1)} s, ${mb(
+      check.peak,
+    )}`,
+    start: `${startText} (${mb(start.peak)})`,
+  };
+}
+
+async function contentCheckRows(builds, only) {
+  const rows = [];
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-hostile-check-'));
+  try {
+    for (const [name, files] of hostileTrees()) {
+      if (!name.includes(only)) continue;
+      const dir = path.join(base, String(rows.length));
+      writeTree(dir, files);
+      for (const [label, build] of builds) {
+        const { check, start } = await checkRow(build, dir);
+        const row = {
+          tree: name,
+          build: label,
+          'check-content': check,
+          'npm start check': start,
+        };
+        rows.push(row);
+        process.stderr.write(`${JSON.stringify(row)}\n`);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+  return rows;
+}
+
 // ---------------------------------------------------------------- connection limits
 // Deadlines, the connection cap, descriptors running out, a client that never
 // reads, missing files in a large folder, and a FIFO among the files.
@@ -686,6 +910,13 @@ async function main() {
   }
   printTable(rows);
   printTable(await bridgeFloodRows({ only, option }));
+
+  const builds = [
+    ...(before === null ? [] : [['before', path.resolve(before)]]),
+    ['this', build],
+  ];
+  console.log('');
+  printTable(await contentCheckRows(builds, only));
 }
 
 function printTable(rows) {
@@ -703,6 +934,8 @@ function printTable(rows) {
 
 if (process.argv[2] === '--child') {
   childMain(process.argv[3], process.argv[4]);
+} else if (process.argv[2] === '--start-check') {
+  startCheckChild(process.argv[3], process.argv[4]);
 } else {
   main().catch(error => {
     console.error(error);

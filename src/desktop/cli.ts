@@ -69,12 +69,15 @@ async function main(argv: readonly string[]): Promise<void> {
   if (folderProblem !== null) {
     fail(folderProblem, EXIT_USAGE);
   }
-  // Loaded only here: its parsers are not needed for --help or a mistake.
+  // Loaded only here, not for --help or a mistake. The check runs in a
+  // worker meanwhile: the window does not wait for it, and its line comes
+  // when it is done.
   const { startupCheckSummary } = await import('./checkContent/startupSummary');
-  const contentSummary = await startupCheckSummary(contentDir);
-  if (contentSummary !== null) {
-    warn(contentSummary);
-  }
+  startupCheckSummary(contentDir).then(summary => {
+    if (summary !== null) {
+      warn(summary);
+    }
+  });
 
   const chromiumPath = locateChromium(options.chromiumPath);
   if (chromiumPath === null) {

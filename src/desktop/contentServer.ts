@@ -12,6 +12,7 @@ import {
   DOCUMENT_ROOT,
 } from '../core/server/settings';
 import { skippingChromiumOwn } from './authorLines';
+import { FolderListings } from './folderListings';
 import { FsAssetBundle } from './fsAssetBundle';
 import { withMissingFileNotes } from './missingFileNotes';
 import { DESKTOP_HTTP_TUNING } from './netSocketListener';
@@ -36,9 +37,12 @@ export function desktopContentServer(
   listener: SocketListener,
   log: Log,
   lines: ServerLines = {},
+  listings: FolderListings = new FolderListings(),
 ): LocalContentServer {
-  const files = new FsAssetBundle(folder);
-  const noted = withMissingFileNotes(files, folder, lines.notes ?? log);
+  // The bundle and the hints look at the same listings, under one name for the folder.
+  const root = path.resolve(folder);
+  const files = new FsAssetBundle(root, { listings });
+  const noted = withMissingFileNotes(files, root, lines.notes ?? log, listings);
   return new LocalContentServer(
     port,
     DOCUMENT_ROOT,
@@ -85,13 +89,21 @@ export async function startDesktopContentServer(
   listener: SocketListener,
   log: Log,
   lines: ServerLines = {},
+  listings?: FolderListings,
 ): Promise<LocalContentServer> {
   const held: ConsoleText[] = [];
   let holding = true;
   const serverLog: Log = {
     log: line => (holding ? held.push(line) : log.log(line)),
   };
-  const server = desktopContentServer(port, folder, listener, serverLog, lines);
+  const server = desktopContentServer(
+    port,
+    folder,
+    listener,
+    serverLog,
+    lines,
+    listings,
+  );
   try {
     await server.start();
   } catch (error) {

@@ -1,6 +1,7 @@
 // The desktop host put together: the local content server on a loopback port,
 // the trainer screen's state with its speech bridge, and Chromium showing the
 // start page. Tests build it with their own engine, launcher and port.
+import path from 'node:path';
 import {
   jsonText,
   line,
@@ -30,6 +31,7 @@ import { serverLinesForAuthor } from './authorLines';
 import { DesktopBridge } from './desktopBridge';
 import { startDesktopContentServer } from './contentServer';
 import { watchContent, type ContentWatcher } from './contentWatcher';
+import { FolderListings, foldersOfChanges } from './folderListings';
 import { HOME_KEY_NAME } from './homeKey';
 import { FailureReportingSpeechEngine, ttsCallNotes } from './narrationNotes';
 import { NetSocketListener } from './netSocketListener';
@@ -80,6 +82,8 @@ export class DesktopTrainer {
   private readonly speechEngine: SpeechEngine;
   private readonly trace: LineSink | undefined;
   private readonly log: Log;
+  /** The content folder's listings, which the server finds names in. */
+  private readonly listings: FolderListings;
   private watcher: ContentWatcher | null = null;
   private stopping: Promise<void> | null = null;
   private showErrors = false;
@@ -97,7 +101,9 @@ export class DesktopTrainer {
     firstLoadStop: Promise<void>;
     trace: LineSink | undefined;
     log: Log;
+    listings: FolderListings;
   }) {
+    this.listings = parts.listings;
     this.trace = parts.trace;
     this.log = parts.log;
     this.state = parts.state;
@@ -124,12 +130,14 @@ export class DesktopTrainer {
     );
     const requestedPort = options.port ?? SERVER_PORT;
     const listener = new NetSocketListener();
+    const listings = new FolderListings();
     const server = await startDesktopContentServer(
       requestedPort,
       options.contentDir,
       listener,
       serverLinesForAuthor(log, trace ? log : null),
       { notes: log, chromiumOwnNoted: false },
+      listings,
     );
     const port = listener.boundPort ?? requestedPort;
     const origin = appOrigin(port);
@@ -217,6 +225,7 @@ export class DesktopTrainer {
       firstLoadStop,
       trace,
       log,
+      listings,
     });
     trainer.showErrors = options.watch === true;
     await webView.load(trainer.startUrl);
@@ -276,6 +285,8 @@ export class DesktopTrainer {
       contentDir,
       clock,
       names => {
+        // Names added, removed or renamed are seen by the next request.
+        this.listings.drop(foldersOfChanges(path.resolve(contentDir), names));
         log.log(line`changed: ${names.join(', ')}; reloading`);
         this.reloadAfterChange().catch((error: unknown) =>
           log.log(line`the page could not be reloaded: ${String(error)}`),

@@ -1,9 +1,13 @@
 // AssetBundle over a folder laid out like assets/www: the key
-// "assets/www/x/y" reads <folder>/x/y. Keys outside that prefix, and keys
-// that would resolve outside the folder, are refused without touching the disk.
+// "assets/www/x/y" reads <folder>/x/y, found only under the exact names that
+// the tablet needs. Keys outside that prefix, and keys that would resolve
+// outside the folder, are refused without touching the disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AssetBundle } from '../core/ports';
+import { nodeContentFs, type ContentFs } from './contentFs';
+import { exactCasePath } from './exactCasePath';
+import { FolderListings } from './folderListings';
 
 const KEY_PREFIX = 'assets/www/';
 
@@ -53,14 +57,17 @@ function notAFile(stats: fs.Stats): Error {
  * opened, since opening a FIFO waits for a writer, and opened without
  * blocking in case it was swapped for one in between.
  */
-function openRegularFile(file: string): { fd: number; size: number } {
-  const before = fs.statSync(file);
+function openRegularFile(
+  file: string,
+  files: ContentFs,
+): { fd: number; size: number } {
+  const before = files.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
   }
   // eslint-disable-next-line no-bitwise -- open(2) takes its flags as bits
   const flags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-  const fd = fs.openSync(file, flags);
+  const fd = files.openSync(file, flags);
   let stats: fs.Stats;
   try {
     stats = fs.fstatSync(fd);
@@ -74,8 +81,8 @@ function openRegularFile(file: string): { fd: number; size: number } {
   return { fd, size: stats.size };
 }
 
-async function readWhole(file: string): Promise<Uint8Array> {
-  const { fd, size } = openRegularFile(file);
+async function readWhole(file: string, files: ContentFs): Promise<Uint8Array> {
+  const { fd, size } = openRegularFile(file, files);
   // A large file keeps this descriptor for its reads in the thread pool, which close it.
   let handedOver = false;
   try {
@@ -109,11 +116,22 @@ async function readLarge(fd: number, size: number): Promise<Uint8Array> {
   }
 }
 
+export interface FsAssetBundleOptions {
+  /** The disk's calls; node:fs by default. */
+  fs?: ContentFs;
+  /** Listings of the folder's folders, shared with whatever else looks at them (made with the same `fs`). */
+  listings?: FolderListings;
+}
+
 export class FsAssetBundle implements AssetBundle {
   readonly folder: string;
+  private readonly _fs: ContentFs;
+  private readonly _listings: FolderListings;
 
-  constructor(folder: string) {
+  constructor(folder: string, options: FsAssetBundleOptions = {}) {
     this.folder = path.resolve(folder);
+    this._fs = options.fs ?? nodeContentFs;
+    this._listings = options.listings ?? new FolderListings(this._fs);
   }
 
   /** The file a key names, or null when the key is not one of this folder's. */
@@ -145,7 +163,18 @@ export class FsAssetBundle implements AssetBundle {
       );
     }
     try {
-      return await readWhole(file);
+      const found = exactCasePath(
+        this.folder,
+        key.slice(KEY_PREFIX.length),
+        this._listings,
+      );
+      const exact = found instanceof Promise ? await found : found;
+      if (exact === null) {
+        throw Object.assign(new Error('no entry of that exact name'), {
+          code: 'ENOENT',
+        });
+      }
+      return await readWhole(exact, this._fs);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
       // The code stays on the failure: the server tells a missing file from

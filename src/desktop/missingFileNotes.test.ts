@@ -12,11 +12,8 @@ import {
   makeContentFolder,
 } from '../../test/fixtures/server/serverTestKit';
 import { desktopContentServer } from './contentServer';
-import {
-  caseVariant,
-  FolderListings,
-  missingFileNote,
-} from './missingFileNotes';
+import { FolderListings } from './folderListings';
+import { caseVariant, missingFileNote } from './missingFileNotes';
 import { NetSocketListener } from './netSocketListener';
 
 describe('missing file notes', () => {

@@ -145,24 +145,45 @@ export function buildTcpSocketHarness(
   };
 }
 
+export interface SocketCheckOptions {
+  jvmOptions?: string[];
+  /**
+   * Open descriptors allowed to the JVM: the soft limit, which processes it
+   * starts may raise again (HotSpot would raise its own, so it is told not to).
+   */
+  descriptorLimit?: number;
+}
+
+const SPAWN_OPTIONS = {
+  encoding: 'utf8',
+  maxBuffer: 16 * 1024 * 1024,
+} as const;
+
 /** Runs one check of the harness and returns the JSON line it printed. */
 export function runSocketCheck<T>(
   java: string,
   classpath: string,
   args: string[],
-  jvmOptions: string[] = [],
+  options: SocketCheckOptions = {},
 ): T {
-  const result = spawnSync(
+  const limit = options.descriptorLimit;
+  const command = [
     java,
-    [
-      ...jvmOptions,
-      '-cp',
-      classpath,
-      'com.torvane.tcpsocket.SocketLifecycleCheck',
-      ...args,
-    ],
-    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
-  );
+    ...(limit === undefined ? [] : ['-XX:-MaxFDLimit']),
+    ...(options.jvmOptions ?? []),
+    '-cp',
+    classpath,
+    'com.torvane.tcpsocket.SocketLifecycleCheck',
+    ...args,
+  ];
+  const result =
+    limit === undefined
+      ? spawnSync(command[0] as string, command.slice(1), SPAWN_OPTIONS)
+      : spawnSync(
+          'bash',
+          ['-c', 'ulimit -S -n "$0" && exec "$@"', String(limit), ...command],
+          SPAWN_OPTIONS,
+        );
   const line = result.stdout.trim().split('\n').pop() ?? '';
   if (result.status !== 0 || !line.startsWith('{')) {
     throw new Error(

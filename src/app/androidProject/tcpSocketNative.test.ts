@@ -56,14 +56,43 @@ interface ReloadResult {
   answerBytes: number;
 }
 
+interface ExhaustionResult {
+  held: number;
+  acceptFailures: number;
+  serverErrors: number;
+  failedCalls: number;
+}
+
+interface RecoveryResult extends ExhaustionResult {
+  queued: string;
+  later: string;
+  windowMs: number;
+  failedAttempts: number;
+}
+
+interface CloseWhileFailingResult extends ExhaustionResult {
+  acceptingWhileFailing: number;
+  acceptingAfterClose: number;
+  port: string;
+}
+
+/** The server's JVM may hold this many descriptors: some 120 connections' worth. */
+const DESCRIPTOR_LIMIT = 128;
+/** The shortest wait the server makes between two failed accepts. */
+const FIRST_RETRY_MS = 50;
+
 jest.setTimeout(120_000);
 
 suite('react-native-tcp-socket native classes on the JDK', () => {
   const [javac = 'javac', java = 'java', git = 'git'] = tools.paths;
   let dir = '';
   let builds: TcpSocketBuilds;
-  const check = <T>(build: keyof TcpSocketBuilds, args: string[]): T =>
-    runSocketCheck<T>(java, builds[build] as string, args);
+  const check = <T>(
+    build: keyof TcpSocketBuilds,
+    args: string[],
+    descriptorLimit?: number,
+  ): T =>
+    runSocketCheck<T>(java, builds[build] as string, args, { descriptorLimit });
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-tcp-jdk-'));
@@ -138,5 +167,58 @@ suite('react-native-tcp-socket native classes on the JDK', () => {
     expect(published.relisten).toMatch(/^failed: Address already in use/);
     expect(published.answeredBy).toBe('old module');
     expect(published.heldClient).toBe('still open');
+  });
+
+  describe('when descriptors run out, the server accepts again once some are free', () => {
+    it('a peer queued meanwhile and a later one are answered; JavaScript hears no error', () => {
+      const fixed = check<RecoveryResult>(
+        'patched',
+        ['exhaust', 'recover'],
+        DESCRIPTOR_LIMIT,
+      );
+      // The limit, not the harness, ended the filling: most descriptors were connections.
+      expect(fixed.held).toBeGreaterThan(DESCRIPTOR_LIMIT / 2);
+      expect(fixed.acceptFailures).toBe(1);
+      expect(fixed).toMatchObject({
+        queued: '10 bytes',
+        later: '10 bytes',
+        serverErrors: 0,
+        failedCalls: 0,
+      });
+      // Retries wait between them: no more than the window allows.
+      expect(fixed.failedAttempts).toBeGreaterThanOrEqual(1);
+      expect(fixed.failedAttempts).toBeLessThanOrEqual(
+        Math.floor(fixed.windowMs / FIRST_RETRY_MS) + 1,
+      );
+
+      // Published, the accept loop reports the failure as a server error and
+      // ends; the library's Server closes itself on it.
+      const published = check<RecoveryResult>(
+        'published',
+        ['exhaust', 'recover'],
+        DESCRIPTOR_LIMIT,
+      );
+      expect(published.acceptFailures).toBe(1);
+      expect(published.serverErrors).toBe(1);
+      expect(published.queued).toMatch(
+        /^(0 bytes|failed: Connection refused)$/,
+      );
+      expect(published.later).toBe('failed: Connection refused');
+    });
+
+    it('closing the server while its accept fails ends the accepting thread and frees the port', () => {
+      const fixed = check<CloseWhileFailingResult>(
+        'patched',
+        ['exhaust', 'close'],
+        DESCRIPTOR_LIMIT,
+      );
+      expect(fixed).toMatchObject({
+        acceptFailures: 1,
+        acceptingWhileFailing: 1,
+        acceptingAfterClose: 0,
+        port: 'free',
+        serverErrors: 0,
+      });
+    });
   });
 });

@@ -70,6 +70,9 @@ export class TcpSocketListener implements SocketListener {
         onConnection(new TcpConnection(socket));
       },
     );
+    // A failed accept (EMFILE, say) never reaches JavaScript: the native
+    // loop, as patched, logs it and tries again, since the library's Server
+    // closes itself on any "error" event once it listens.
     await bindListening(server, { port, host, reuseAddress: true });
     this._server = server;
   }

@@ -1,8 +1,20 @@
-import { mkdtemp, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  chmod,
+  mkdtemp,
+  mkdir,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { findRepoRoot } from '../repoRoot';
 import { checkContent } from './checkContent';
+import * as cssReferences from './cssReferences';
 import type { Finding } from './findings';
 
 type TreeSpec = Record<string, string | { readonly size: number }>;
@@ -688,5 +700,285 @@ describe('checkContent', () => {
     ]);
     expect(report.fileCount).toBe(9);
     expect(report.referenceCount).toBeGreaterThan(10);
+  });
+});
+
+// Each tree holds a hostile file next to a page with one missing image: the
+// check must say what it could not do with the hostile file, by name, and
+// still find the missing image.
+const CONTROL: Brief = {
+  severity: 'error',
+  kind: 'missing-file',
+  file: 'index.html',
+  line: 2,
+  column: 11,
+};
+const controlPage = (link: string): string =>
+  page(`<img src="nope.png">${link}`);
+const DEEP_HTML = controlPage('<a href="deep.html">d</a>');
+const DEEP_JS = controlPage('<script src="deep.js"></script>');
+const DEEP_CSS = controlPage('<link rel="stylesheet" href="deep.css">');
+const MB = 1024 * 1024;
+
+const HOSTILE: ReadonlyArray<[string, TreeSpec, Brief[]]> = [
+  [
+    'HTML nested 10,000 deep',
+    {
+      'index.html': DEEP_HTML,
+      'deep.html': `${'<div>'.repeat(10_000)}<img src="gone.png">`,
+    },
+    [
+      // html and body are open too, so the 511th div is one too many.
+      {
+        severity: 'warning',
+        kind: 'unparsable',
+        file: 'deep.html',
+        line: 1,
+        column: 1 + 5 * 510,
+      },
+    ],
+  ],
+  [
+    'HTML nested 500 deep, whose references are still checked',
+    {
+      'index.html': DEEP_HTML,
+      'deep.html': `${'<div>'.repeat(500)}<img src="gone.png">`,
+    },
+    [
+      {
+        severity: 'error',
+        kind: 'missing-file',
+        file: 'deep.html',
+        line: 1,
+        column: 1 + 5 * 500 + 10,
+      },
+    ],
+  ],
+  [
+    'templates nested 100,000 deep',
+    {
+      'index.html': DEEP_HTML,
+      'deep.html': '<template>'.repeat(100_000),
+    },
+    [
+      {
+        severity: 'warning',
+        kind: 'unparsable',
+        file: 'deep.html',
+        line: 1,
+        column: expect.any(Number) as number,
+      },
+    ],
+  ],
+  [
+    'member and call chains of 2,000 and 100,000',
+    {
+      'index.html': DEEP_JS,
+      'deep.js': [
+        `fetch("gone.json")${'.then(f)'.repeat(2_000)};`,
+        `a${'.b'.repeat(100_000)}.c();`,
+        `x${'()'.repeat(100_000)};`,
+        'new Audio("gone.wav");',
+      ].join('\n'),
+    },
+    [
+      {
+        severity: 'error',
+        kind: 'missing-file',
+        file: 'deep.js',
+        line: 1,
+        column: 7,
+      },
+      {
+        severity: 'error',
+        kind: 'missing-file',
+        file: 'deep.js',
+        line: 4,
+        column: 11,
+      },
+    ],
+  ],
+  [
+    'parentheses nested 10,000 deep',
+    {
+      'index.html': DEEP_JS,
+      'deep.js': `${'('.repeat(10_000)}a${')'.repeat(10_000)}`,
+    },
+    [
+      // acorn's own guard: where its stack ran out depends on the stack.
+      {
+        severity: 'warning',
+        kind: 'unparsable',
+        file: 'deep.js',
+        line: 1,
+        column: expect.any(Number) as number,
+      },
+    ],
+  ],
+  [
+    'style blocks nested 10,000 deep',
+    {
+      'index.html': DEEP_CSS,
+      'deep.css': `a { b: url(gone.png) }${'@media x {'.repeat(10_000)}`,
+    },
+    [
+      {
+        severity: 'error',
+        kind: 'missing-file',
+        file: 'deep.css',
+        line: 1,
+        column: 8,
+      },
+    ],
+  ],
+  [
+    'a script over the parse limit',
+    { 'index.html': DEEP_JS, 'deep.js': { size: 4 * MB + 1 } },
+    [
+      {
+        severity: 'warning',
+        kind: 'too-large-to-check',
+        file: 'deep.js',
+        line: 1,
+        column: 1,
+      },
+    ],
+  ],
+  [
+    'a 3 GB script (sparse)',
+    { 'index.html': DEEP_JS, 'deep.js': { size: 3 * 1024 * MB } },
+    [
+      {
+        severity: 'warning',
+        kind: 'large-file',
+        file: 'deep.js',
+        line: 1,
+        column: 1,
+      },
+      {
+        severity: 'warning',
+        kind: 'too-large-to-check',
+        file: 'deep.js',
+        line: 1,
+        column: 1,
+      },
+    ],
+  ],
+];
+
+describe('checkContent on hostile trees', () => {
+  it.each(HOSTILE)(
+    'finishes on %s, and checks the rest',
+    async (_name, spec, want) => {
+      const found = (await findingsOf(spec)).map(f => brief(f, false));
+      expect(found).toEqual([...want, CONTROL]);
+    },
+  );
+
+  it('names the file that is too large to check, and its size', async () => {
+    const [finding] = (
+      await findingsOf({
+        'index.html': DEEP_JS,
+        'deep.js': { size: 50 * MB },
+      })
+    ).filter(f => f.kind === 'too-large-to-check');
+    expect(finding?.file).toBe('deep.js');
+    expect(finding?.hint).toBe(
+      'too large to check: 50.0 MB, over the 4.0 MB the check parses, so its references were not checked',
+    );
+  });
+
+  it('never opens a FIFO, socket or device, and says what each is', async () => {
+    const root = await makeTree({ 'index.html': controlPage('') });
+    execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
+    const socket = net.createServer().listen(path.join(root, 'sock.html'));
+    await once(socket, 'listening');
+    await symlink('/dev/null', path.join(root, 'null.css'));
+    try {
+      const report = await checkContent(root);
+      expect(report.findings.map(f => [f.file, f.kind, f.hint])).toEqual([
+        ['index.html', 'missing-file', expect.any(String)],
+        [
+          'null.css',
+          'not-a-file',
+          'a device, not a regular file: it is not served, and the check does not open it',
+        ],
+        ['pipe.js', 'not-a-file', expect.stringMatching(/^a FIFO, /)],
+        ['sock.html', 'not-a-file', expect.stringMatching(/^a socket, /)],
+      ]);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('reports a file a reader fails on, and checks the rest', async () => {
+    const spy = jest.spyOn(cssReferences, 'scanCss').mockImplementation(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    try {
+      const found = await findingsOf({
+        'index.html': DEEP_CSS,
+        'deep.css': 'a { b: url(gone.png) }',
+      });
+      expect(found.map(f => brief(f, false))).toEqual([
+        {
+          severity: 'warning',
+          kind: 'unparsable',
+          file: 'deep.css',
+          line: 1,
+          column: 1,
+        },
+        CONTROL,
+      ]);
+      expect(found[0]?.hint).toContain('Maximum call stack size exceeded');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('reports files and folders it may not read, and checks the rest', async () => {
+    const root = await makeTree({
+      'index.html': controlPage(
+        '<script src="locked.js"></script><a href="private/a.html">a</a>',
+      ),
+      'locked.js': 'fetch("gone.json")',
+      'private/a.html': page(''),
+    });
+    await chmod(root, 0o755);
+    await chmod(path.join(root, 'locked.js'), 0o000);
+    await chmod(path.join(root, 'private'), 0o000);
+    // Root reads everything, so the check runs as nobody there: the build's
+    // command, as an author runs it.
+    const cli = path.join(
+      findRepoRoot(__dirname),
+      'build/desktop/desktop/checkContent/cli.js',
+    );
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const out = await new Promise<string>(resolve => {
+      execFile(
+        process.execPath,
+        [cli, '--json', '--content', root],
+        asNobody,
+        (_error, stdout) => resolve(stdout),
+      );
+    });
+    const found = out
+      .trimEnd()
+      .split('\n')
+      .map(line => JSON.parse(line) as Finding);
+    expect(found.map(f => [f.file, f.kind, f.hint])).toEqual([
+      ['index.html', 'missing-file', expect.any(String)],
+      ['index.html', 'missing-file', expect.stringContaining('private')],
+      [
+        'locked.js',
+        'unreadable',
+        'the file cannot be read (EACCES: permission denied): the server cannot serve it, and the check passed over it',
+      ],
+      [
+        'private',
+        'unreadable',
+        'the folder cannot be read (EACCES: permission denied): the server cannot serve it, and the check passed over it',
+      ],
+    ]);
   });
 });

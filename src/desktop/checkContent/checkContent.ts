@@ -1,6 +1,5 @@
 // The whole check of a content folder: read the tree, scan the files that can
 // hold references, resolve every reference, and look at the files themselves.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   MEDIA_TYPES,
@@ -16,6 +15,7 @@ import {
   type ContentFile,
   type ContentTree,
 } from './contentTree';
+import { readContentText, type ContentText } from './contentText';
 import { scanCss } from './cssReferences';
 import { sortFindings, type Finding } from './findings';
 import { scanHtml } from './htmlReferences';
@@ -25,6 +25,16 @@ import { fileUrlOf, resolveReference, SERVER_ORIGIN } from './resolveReference';
 
 /** The tablet reads each file whole into memory; past this it struggles. */
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Files the readers parse, at most: parsing holds up to ~120 bytes of memory
+ * per byte of script or markup (acorn, parse5) and ~200 per byte of a style
+ * sheet (css-tree), so a file this large can take most of a gigabyte.
+ */
+export const PARSE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/** Files read and parsed at a time: enough to keep the disk busy, few texts held at once. */
+const SCANS_AT_ONCE = 4;
 
 type Reader = (text: string, file: ContentFile, scan: FileScan) => void;
 
@@ -136,6 +146,13 @@ function treeFindings(tree: ContentTree): Finding[] {
       );
     }
   }
+  for (const entry of tree.skipped) {
+    findings.push(
+      entry.kind === 'not-a-file'
+        ? notAFileFinding(entry.rel, entry.reason)
+        : unreadableFinding(entry.rel, 'folder', entry.reason),
+    );
+  }
   for (const keys of tree.keysByLowerCase.values()) {
     const first = keys[0] as string;
     for (const key of keys.slice(1)) {
@@ -155,6 +172,57 @@ function treeFindings(tree: ContentTree): Finding[] {
   return findings;
 }
 
+/** `what`: "FIFO", "socket", "device". */
+function notAFileFinding(rel: string, what: string): Finding {
+  return fileFinding(
+    rel,
+    'warning',
+    'not-a-file',
+    `a ${what}, not a regular file: it is not served, and the check does not open it`,
+    keyOfRel(rel),
+  );
+}
+
+function unreadableFinding(
+  rel: string,
+  what: 'file' | 'folder',
+  reason: string,
+): Finding {
+  return fileFinding(
+    rel,
+    'error',
+    'unreadable',
+    `the ${what} cannot be read (${reason}): the server cannot serve it, and the check passed over it`,
+    keyOfRel(rel),
+  );
+}
+
+/** Why a file's references were not checked, when its text was not read. */
+function notReadFinding(
+  file: ContentFile,
+  content: Exclude<ContentText, { outcome: 'text' }>,
+): Finding {
+  switch (content.outcome) {
+    case 'too-large':
+      return fileFinding(
+        file.rel,
+        'warning',
+        'too-large-to-check',
+        `too large to check: ${formatBytes(
+          content.size,
+        )}, over the ${formatBytes(
+          PARSE_LIMIT_BYTES,
+        )} the check parses, so its references were not checked`,
+        file.key,
+      );
+    case 'not-a-file':
+      return notAFileFinding(file.rel, content.what);
+    case 'unreadable':
+      return unreadableFinding(file.rel, 'file', content.reason);
+  }
+}
+
+/** One file's references; whatever goes wrong with it is a finding on it, never the end of the check. */
 async function scanFile(
   tree: ContentTree,
   file: ContentFile,
@@ -163,10 +231,54 @@ async function scanFile(
   if (reader === undefined) {
     return null;
   }
-  const text = await readFile(path.join(tree.root, file.rel), 'utf8');
   const scan = emptyScan();
-  reader(text, file, scan);
+  const content: ContentText =
+    file.size > PARSE_LIMIT_BYTES
+      ? { outcome: 'too-large', size: file.size }
+      : await readContentText(
+          path.join(tree.root, file.rel),
+          PARSE_LIMIT_BYTES,
+        );
+  if (content.outcome !== 'text') {
+    scan.findings.push(notReadFinding(file, content));
+    return scan;
+  }
+  try {
+    reader(content.text, file, scan);
+  } catch (error) {
+    // What was found before the failure still counts.
+    scan.findings.push(
+      fileFinding(
+        file.rel,
+        'warning',
+        'unparsable',
+        `the check failed on this file (${
+          error instanceof Error ? error.message : String(error)
+        }), so its references were not all checked`,
+        file.key,
+      ),
+    );
+  }
   return scan;
+}
+
+/** `work` on each item, at most `limit` at a time; the results in the items' order. */
+async function mapAtMost<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const run = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next;
+      next += 1;
+      results[at] = await work(items[at] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return results;
 }
 
 interface ScannedFile {
@@ -224,12 +336,10 @@ export async function checkContent(root: string): Promise<CheckReport> {
   const tree = await readContentTree(root);
   // In the tree's order, which is sorted by path.
   const scanned = (
-    await Promise.all(
-      tree.files.map(async file => ({
-        file,
-        scan: await scanFile(tree, file),
-      })),
-    )
+    await mapAtMost(tree.files, SCANS_AT_ONCE, async file => ({
+      file,
+      scan: await scanFile(tree, file),
+    }))
   ).filter((entry): entry is ScannedFile => entry.scan !== null);
   const findings = treeFindings(tree);
   const importMapped = scanned.some(({ scan }) => scan.hasImportMap);

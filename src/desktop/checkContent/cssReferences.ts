@@ -1,9 +1,44 @@
 // References in a style sheet: url() anywhere and @import with a string.
-import { parse, walk, type CssNode } from 'css-tree';
+import { List, parse, type CssNode } from 'css-tree';
 import type { FileScan, ReferenceRole } from './references';
 import { FILE_START, type SnippetOrigin } from './sourcePosition';
 
 export type CssContext = 'stylesheet' | 'declarationList';
+
+function isNode(value: unknown): value is CssNode {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { type?: unknown }).type === 'string'
+  );
+}
+
+/**
+ * Every node, each before what it holds, on a stack of our own: css-tree's
+ * walk recurses, and 10,000 nested @media blocks run it out of call stack.
+ */
+function eachNode(root: CssNode, visit: (node: CssNode) => void): void {
+  const pending: CssNode[] = [root];
+  const held: CssNode[] = [];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    visit(node);
+    held.length = 0;
+    const fields = node as unknown as Readonly<Record<string, unknown>>;
+    for (const key in fields) {
+      const value = key === 'loc' ? null : fields[key];
+      if (value instanceof List) {
+        for (const child of value as List<CssNode>) {
+          held.push(child);
+        }
+      } else if (isNode(value)) {
+        held.push(value);
+      }
+    }
+    for (let at = held.length - 1; at >= 0; at -= 1) {
+      pending.push(held[at] as CssNode);
+    }
+  }
+}
 
 export function scanCss(
   text: string,
@@ -30,7 +65,7 @@ export function scanCss(
       column: start?.column ?? origin.column,
     });
   };
-  walk(ast, function (node) {
+  eachNode(ast, node => {
     if (node.type === 'Url') {
       add(node, node.value, 'resource');
     } else if (

@@ -21,6 +21,9 @@ export type FindingKind =
   | 'tts-lang'
   | 'tts-argument'
   | 'unparsable'
+  | 'too-large-to-check'
+  | 'unreadable'
+  | 'not-a-file'
   | 'unreferenced';
 
 export interface Finding {

@@ -1,7 +1,12 @@
 // References in an HTML (or SVG) document, read with parse5 and its source
 // locations: element attributes, srcset lists, meta refresh, <base>, and the
 // style sheets and scripts written inline.
-import { parse, type DefaultTreeAdapterMap } from 'parse5';
+import {
+  defaultTreeAdapter,
+  parse,
+  type DefaultTreeAdapterMap,
+  type TreeAdapter,
+} from 'parse5';
 import { scanCss } from './cssReferences';
 import { scanImportMap } from './importMapReferences';
 import { scanScript } from './jsReferences';
@@ -82,6 +87,37 @@ const SCRIPT_TYPES = new Set([
 
 const REFRESH_URL = /^\s*[\d.]+\s*[;,]?\s*(?:url\s*=\s*)?/i;
 
+/**
+ * Open elements, at most. Chromium's parser nests no deeper than 512 either;
+ * parse5 looks through all open elements for many tags, so a page nested
+ * 100,000 deep would take it minutes, and its end-of-file handling of open
+ * templates recurses once per template.
+ */
+export const MAX_OPEN_ELEMENTS = 512;
+
+class NestedTooDeep extends Error {
+  constructor(readonly element: Element) {
+    super(`elements nested more than ${MAX_OPEN_ELEMENTS} deep`);
+  }
+}
+
+/** parse5's own tree, counting open elements as it goes. */
+function depthBoundAdapter(): TreeAdapter<DefaultTreeAdapterMap> {
+  let open = 0;
+  return {
+    ...defaultTreeAdapter,
+    onItemPush: element => {
+      open += 1;
+      if (open > MAX_OPEN_ELEMENTS) {
+        throw new NestedTooDeep(element);
+      }
+    },
+    onItemPop: () => {
+      open -= 1;
+    },
+  };
+}
+
 function attribute(element: Element, name: string): string | undefined {
   for (const attr of element.attrs) {
     if ((attr.prefix ? `${attr.prefix}:${attr.name}` : attr.name) === name) {
@@ -97,8 +133,30 @@ export function scanHtml(
   fileUrl: string,
   scan: FileScan,
 ): void {
-  const document = parse(text, { sourceCodeLocationInfo: true });
   const lines = new LineIndex(text);
+  let document: DefaultTreeAdapterMap['document'];
+  try {
+    document = parse(text, {
+      sourceCodeLocationInfo: true,
+      treeAdapter: depthBoundAdapter(),
+    });
+  } catch (error) {
+    if (!(error instanceof NestedTooDeep)) {
+      throw error;
+    }
+    const loc = error.element.sourceCodeLocation;
+    scan.findings.push({
+      severity: 'warning',
+      kind: 'unparsable',
+      file,
+      line: loc?.startLine ?? 1,
+      column: loc?.startCol ?? 1,
+      reference: null,
+      resolvedKey: null,
+      hint: `${error.message} here, too deep to check, so the page's references were not checked`,
+    });
+    return;
+  }
   let base = fileUrl;
   let baseSeen = false;
 
@@ -249,18 +307,25 @@ export function scanHtml(
     }
   };
 
-  const walk = (node: ParentNode): void => {
-    for (const child of node.childNodes as ChildNode[]) {
-      if ('tagName' in child) {
-        visitElement(child);
-        walk(child);
-        if (child.tagName === 'template') {
-          walk((child as DefaultTreeAdapterMap['template']).content);
-        }
-      }
+  // Document order, on a stack of our own rather than the call stack.
+  const pending: ChildNode[] = [];
+  const later = (parent: ParentNode): void => {
+    for (let at = parent.childNodes.length - 1; at >= 0; at -= 1) {
+      pending.push(parent.childNodes[at] as ChildNode);
     }
   };
-  walk(document);
+  later(document);
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (!('tagName' in node)) {
+      continue;
+    }
+    visitElement(node);
+    // A template's own children come first, then what its content holds.
+    if (node.tagName === 'template') {
+      later((node as DefaultTreeAdapterMap['template']).content);
+    }
+    later(node);
+  }
   scan.documentBase = base;
 }
 

@@ -2,8 +2,8 @@
 // imports, workers, fetch, media and element sources, navigations; and the
 // narration segment lists written out literally in window.torvane.call('tts', …).
 import { parse, type AnyNode, type Expression } from 'acorn';
-import { simple } from 'acorn-walk';
 import type { FileScan, ReferenceRole } from './references';
+import { simpleWalk } from './simpleWalk';
 import {
   FILE_START,
   shiftPosition,
@@ -43,25 +43,39 @@ export function stringValue(node: AnyNode | null | undefined): string | null {
     : null;
 }
 
-/** `a.b.c` as ["a", "b", "c"]; null for anything computed. */
+/** Longer than any name the check looks for, with a few `window.`s before it. */
+const MEMBER_PATH_STEPS = 32;
+
+/**
+ * `a.b.c` as ["a", "b", "c"]; null for anything computed, and for a chain
+ * too long to be a name the check knows (which keeps the cost per node flat).
+ */
 export function memberPath(node: AnyNode): string[] | null {
-  switch (node.type) {
-    case 'Identifier':
-      return [node.name];
-    case 'MetaProperty':
-      return [node.meta.name, node.property.name];
-    case 'ChainExpression':
-      return memberPath(node.expression);
-    case 'MemberExpression': {
-      if (node.computed || node.property.type !== 'Identifier') {
+  const names: string[] = [];
+  let at: AnyNode = node;
+  for (let step = 0; step < MEMBER_PATH_STEPS; step += 1) {
+    switch (at.type) {
+      case 'Identifier':
+        names.push(at.name);
+        return names.reverse();
+      case 'MetaProperty':
+        names.push(at.property.name, at.meta.name);
+        return names.reverse();
+      case 'ChainExpression':
+        at = at.expression;
+        break;
+      case 'MemberExpression':
+        if (at.computed || at.property.type !== 'Identifier') {
+          return null;
+        }
+        names.push(at.property.name);
+        at = at.object;
+        break;
+      default:
         return null;
-      }
-      const object = memberPath(node.object);
-      return object === null ? null : [...object, node.property.name];
     }
-    default:
-      return null;
   }
+  return null;
 }
 
 const GLOBALS = new Set(['window', 'self', 'globalThis', 'top', 'parent']);
@@ -167,7 +181,7 @@ export function scanScript(
   const argumentsOf = (args: ReadonlyArray<AnyNode>): Expression[] =>
     args.filter((arg): arg is Expression => arg.type !== 'SpreadElement');
 
-  simple(program, {
+  simpleWalk(program, {
     ImportDeclaration(node) {
       addOwn(node.source, 'module');
     },

@@ -7,7 +7,12 @@ import {
   type ConsoleText,
 } from '../../core/consoleText';
 import type { CheckReport } from './checkContent';
-import { countSeverities, type Finding, type Severity } from './findings';
+import {
+  countSeverities,
+  type Finding,
+  type Severity,
+  type SeverityCounts,
+} from './findings';
 
 /** Styles wrap text that is safe already; their own escapes are the only controls written. */
 export interface Style {
@@ -47,13 +52,28 @@ function plural(count: number, word: string): string {
   return `${count.toLocaleString('en-US')} ${word}${count === 1 ? '' : 's'}`;
 }
 
-/** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
-export function summaryLine(report: CheckReport): ConsoleText {
+/** What the summary line tells: a report without its findings, only their counts. */
+export interface CheckTotals {
+  readonly fileCount: number;
+  readonly referenceCount: number;
+  readonly elapsedMs: number;
+  readonly counts: SeverityCounts;
+}
+
+export function totalsOf(report: CheckReport): CheckTotals {
+  const { fileCount, referenceCount, elapsedMs } = report;
   const counts = countSeverities(report.findings);
+  return { fileCount, referenceCount, elapsedMs, counts };
+}
+
+/** "checked 214 files and 1,930 references in 0.4 s: 3 errors, 5 warnings" */
+export function summaryLine(report: CheckReport | CheckTotals): ConsoleText {
+  const totals = 'counts' in report ? report : totalsOf(report);
+  const { counts } = totals;
   const notes = counts.note > 0 ? `, ${plural(counts.note, 'note')}` : '';
-  const files = plural(report.fileCount, 'file');
-  const references = plural(report.referenceCount, 'reference');
-  const seconds = (report.elapsedMs / 1000).toFixed(1);
+  const files = plural(totals.fileCount, 'file');
+  const references = plural(totals.referenceCount, 'reference');
+  const seconds = (totals.elapsedMs / 1000).toFixed(1);
   const errors = plural(counts.error, 'error');
   const warnings = plural(counts.warning, 'warning');
   return line`checked ${files} and ${references} in ${seconds} s: ${errors}, ${warnings}${notes}`;

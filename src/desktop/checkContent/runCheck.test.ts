@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { summaryLine } from './report';
 import { runCheck } from './runCheck';
+import { findRepoRoot } from '../repoRoot';
 import { detailsCommand, startupCheckSummary } from './startupSummary';
+
+// The worker runs compiled code: the build's (npm test builds first).
+const workerFile = path.join(
+  findRepoRoot(__dirname),
+  'build/desktop/desktop/checkContent/startupCheckWorker.js',
+);
 
 let root: string;
 let clean: string;
@@ -254,11 +261,14 @@ describe('summaryLine', () => {
 
 describe('startupCheckSummary', () => {
   it('is null for clean content', async () => {
-    expect(await startupCheckSummary(clean)).toBeNull();
+    expect(await startupCheckSummary(clean, { workerFile })).toBeNull();
   });
 
   it('gives the summary and the command for the details when anything is found', async () => {
-    const line = await startupCheckSummary(warned, warned);
+    const line = await startupCheckSummary(warned, {
+      defaultDir: warned,
+      workerFile,
+    });
     expect(line?.text).toMatch(
       /^content check: checked 1 file and 1 reference in .*: 0 errors, 1 warning\. Details: npm run check-content$/,
     );
@@ -269,7 +279,8 @@ describe('startupCheckSummary', () => {
 
   it('says so, and does not throw, when the check cannot run', async () => {
     expect(
-      (await startupCheckSummary(path.join(root, 'missing')))?.text,
+      (await startupCheckSummary(path.join(root, 'missing'), { workerFile }))
+        ?.text,
     ).toMatch(/^content check could not run on .*missing: /);
   });
 });

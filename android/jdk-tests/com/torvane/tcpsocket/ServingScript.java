@@ -23,7 +23,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  * number asks for that many bytes of answer, "bye" asks the server to end
  * after its answers. A peer's FIN is answered as allowHalfOpen sockets do:
  * with end() once every answer is queued. An error is answered with
- * destroy(), as Socket.js does.
+ * destroy(), as Socket.js does; an error of the listening server with
+ * close(), as Server.js does.
  */
 final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmitter {
     static final int SERVER_ID = 1;
@@ -34,6 +35,8 @@ final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmit
     final AtomicInteger connections = new AtomicInteger();
     final AtomicInteger endsCalled = new AtomicInteger();
     final AtomicInteger closes = new AtomicInteger();
+    /** "error" events of the server once it listened: each one closes it, as in the app. */
+    final AtomicInteger serverErrors = new AtomicInteger();
     /** Module calls that threw: in the app, each one would be a crash of the native modules thread. */
     final AtomicInteger failedCalls = new AtomicInteger();
     volatile String lastFailure = "";
@@ -110,6 +113,9 @@ final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmit
             case "error":
                 if (id == SERVER_ID && !listening.isDone()) {
                     listening.completeExceptionally(new java.io.IOException(payload.getString("error")));
+                } else if (id == SERVER_ID) {
+                    serverErrors.incrementAndGet();
+                    module.close(id);
                 } else if (pendingLines.containsKey(id)) {
                     module.destroy(id);
                 }

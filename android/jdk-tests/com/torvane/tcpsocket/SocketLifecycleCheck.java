@@ -33,6 +33,10 @@ import java.util.function.BooleanSupplier;
  *                   at once; the bytes each round received
  *   reload          invalidate() with a server and a client open, then a new
  *                   module listens on the same port
+ *   exhaust recover connections held until accept fails for want of a
+ *                   descriptor, then some closed (see DescriptorExhaustion;
+ *                   run under a lowered descriptor limit)
+ *   exhaust close   the same, but the server is closed while accept fails
  */
 public final class SocketLifecycleCheck {
     private static final InetAddress LOOPBACK = InetAddress.getLoopbackAddress();
@@ -44,7 +48,21 @@ public final class SocketLifecycleCheck {
     private SocketLifecycleCheck() {
     }
 
-    public static void main(String[] args) throws Exception {
+    public static void main(String[] args) {
+        try {
+            System.out.println(check(args));
+        } catch (Exception e) {
+            // The library's threads would keep the JVM up: fail at once instead.
+            e.printStackTrace();
+            for (String line : Log.recorded()) {
+                System.err.println(line);
+            }
+            System.exit(1);
+        }
+        System.exit(0);
+    }
+
+    private static String check(String[] args) throws Exception {
         Log.setQuiet(true);
         String json;
         switch (args[0]) {
@@ -60,11 +78,13 @@ public final class SocketLifecycleCheck {
             case "reload":
                 json = reload();
                 break;
+            case "exhaust":
+                json = DescriptorExhaustion.run(args[1]);
+                break;
             default:
                 throw new IllegalArgumentException("unknown check: " + args[0]);
         }
-        System.out.println(json);
-        System.exit(0);
+        return json;
     }
 
     private static String connections(int count, boolean withHeap) throws Exception {
@@ -252,13 +272,13 @@ public final class SocketLifecycleCheck {
         return close(json);
     }
 
-    private static void send(OutputStream out, String text) throws IOException {
+    static void send(OutputStream out, String text) throws IOException {
         out.write(text.getBytes(StandardCharsets.US_ASCII));
         out.flush();
     }
 
     /** Bytes up to the end of the stream (or a reset), each checked against the answer's pattern. */
-    private static long readToEnd(InputStream in) throws IOException {
+    static long readToEnd(InputStream in) throws IOException {
         byte[] buffer = new byte[64 * 1024];
         long total = 0;
         try {
@@ -297,14 +317,14 @@ public final class SocketLifecycleCheck {
         }
     }
 
-    private static void waitFor(BooleanSupplier condition, long timeoutMs) throws InterruptedException {
+    static void waitFor(BooleanSupplier condition, long timeoutMs) throws InterruptedException {
         long deadline = System.currentTimeMillis() + timeoutMs;
         while (!condition.getAsBoolean() && System.currentTimeMillis() < deadline) {
             Thread.sleep(2);
         }
     }
 
-    private static void field(StringBuilder json, String name, Object value) {
+    static void field(StringBuilder json, String name, Object value) {
         json.append('"').append(name).append("\":");
         if (value instanceof Number) {
             json.append(value);
@@ -314,7 +334,7 @@ public final class SocketLifecycleCheck {
         json.append(',');
     }
 
-    private static String close(StringBuilder json) {
+    static String close(StringBuilder json) {
         json.setLength(json.length() - 1);
         return json.append('}').toString();
     }

@@ -5,6 +5,8 @@ public final class Log {
     private static final java.util.concurrent.atomic.AtomicInteger ERRORS =
             new java.util.concurrent.atomic.AtomicInteger();
     private static volatile boolean quiet = false;
+    private static final java.util.List<String> RECORDED = new java.util.concurrent.CopyOnWriteArrayList<>();
+    private static volatile boolean recording = false;
 
     private Log() {
     }
@@ -17,6 +19,16 @@ public final class Log {
     /** Stand-in only: how many error lines were logged. */
     public static int errorCount() {
         return ERRORS.get();
+    }
+
+    /** Stand-in only: keep every line from now on, quiet or not, for recorded(). */
+    public static void setRecording(boolean value) {
+        recording = value;
+    }
+
+    /** Stand-in only: the lines kept since recording began, oldest first. */
+    public static java.util.List<String> recorded() {
+        return java.util.Collections.unmodifiableList(RECORDED);
     }
 
     public static int e(String tag, String msg) {
@@ -41,11 +53,16 @@ public final class Log {
     }
 
     private static int print(char level, String tag, String msg, Throwable tr) {
-        if (quiet) {
+        if (quiet && !recording) {
             return 0;
         }
         String line = level + "/" + tag + ": " + msg + (tr == null ? "" : ": " + tr);
-        System.err.println(line);
+        if (recording) {
+            RECORDED.add(line);
+        }
+        if (!quiet) {
+            System.err.println(line);
+        }
         return line.length();
     }
 }
