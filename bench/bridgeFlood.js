@@ -1,14 +1,20 @@
-// Script bridge floods against the whole desktop host (server, bridge and
-// headless Chromium on the demo content), part of `npm run bench:hostile`.
-// Each case runs in a fresh host child process, once on the unbounded bridge
-// of an earlier commit (built into a temporary folder) and once on this
-// build. For each it prints the host's peak RSS over its idle RSS (the Node
-// process, sampled from /proc), the slowest plain GET of the start page sent
-// every 100 ms meanwhile, and when a call made after the flood settles.
+// Floods of the host's page bindings against the whole desktop host (server,
+// bridge and headless Chromium on the demo content), part of
+// `npm run bench:hostile`: script bridge calls, and the page-side input
+// scripts' reports (system links, the back gesture, the home key). Each case
+// runs in a fresh host child process, once on an earlier commit (built into a
+// temporary folder: the unbounded bridge for bridge cases, the Playwright
+// bindings for input cases) and once on this build. For each it prints the
+// host's peak RSS over its idle RSS (the Node process, sampled from /proc),
+// the slowest plain GET of the start page sent every 100 ms meanwhile, and
+// when a call made after the flood settles.
 //
-//   --bridge-before REF   the commit to compare with (default: the last
-//                         commit whose bridge had no cap)
+//   --bridge-before REF   the commit to compare bridge cases with (default:
+//                         the last commit whose bridge had no cap)
 //   --bridge-before-build DIR   an already compiled tree instead
+//   --inputs-before REF   the commit to compare input cases with (default:
+//                         the last commit with Playwright input bindings)
+//   --inputs-before-build DIR   an already compiled tree instead
 /* eslint-env node */
 'use strict';
 
@@ -22,20 +28,82 @@ const REPO = path.resolve(__dirname, '..');
 const CONTENT = path.join(REPO, 'assets', 'www');
 /** The last commit whose bridge let any number of calls in. */
 const UNBOUNDED_BRIDGE = '13f9b88';
+/** The last commit whose input scripts reported through Playwright bindings. */
+const PLAYWRIGHT_INPUTS = 'c5b590c';
 /** However a flood ends, a case gives up after this long. */
 const CASE_LIMIT_MS = 150_000;
 const PROBE_EVERY_MS = 100;
 
 const CASES = [
-  // [name, calls, how they are made]
-  ['bridge: 100,000 torvane.call', 100_000, 'script'],
-  ['bridge: 300,000 torvane.call', 300_000, 'script'],
-  ['bridge: 300,000 posts past the entry script', 300_000, 'raw'],
+  // [name, calls, how they are made, the earlier build to compare with]
+  ['bridge: 100,000 torvane.call', 100_000, 'script', 'bridge'],
+  ['bridge: 300,000 torvane.call', 300_000, 'script', 'bridge'],
+  ['bridge: 300,000 posts past the entry script', 300_000, 'raw', 'bridge'],
+  [
+    'system links: 300,000 clicks on a mailto: link',
+    300_000,
+    'mailto',
+    'inputs',
+  ],
+  [
+    'back gesture: 300,000 calls of its binding',
+    300_000,
+    'back-binding',
+    'inputs',
+  ],
+  [
+    'back gesture: 300,000 made-up Alt+Left keys',
+    300_000,
+    'back-keys',
+    'inputs',
+  ],
+  ['home key: 300,000 made-up Alt+Home keys', 300_000, 'home-keys', 'inputs'],
 ];
+
+/** Builds to compare with: [default commit, option naming a commit, option naming a compiled tree]. */
+const BEFORE = {
+  bridge: [UNBOUNDED_BRIDGE, '--bridge-before', '--bridge-before-build'],
+  inputs: [PLAYWRIGHT_INPUTS, '--inputs-before', '--inputs-before-build'],
+};
 
 // ---------------------------------------------------------------- host child
 
+/** Made-up key events, which only a page script can send. */
+function keyFlood(calls, init) {
+  return `(() => {
+    for (let i = 0; i < ${calls}; i++) {
+      window.dispatchEvent(new KeyboardEvent('keydown', ${init}));
+      window.dispatchEvent(new KeyboardEvent('keyup', ${init}));
+    }
+  })()`;
+}
+
 function floodScript(calls, mode) {
+  if (mode === 'mailto') {
+    return `(() => {
+      const a = document.createElement('a');
+      document.body.append(a);
+      for (let i = 0; i < ${calls}; i++) {
+        a.href = 'mailto:flood' + i + '@example.com';
+        a.click();
+      }
+      a.remove();
+    })()`;
+  }
+  if (mode === 'back-binding') {
+    // Reachable from the page only where the binding is in the page's world.
+    return `(() => {
+      const report = window.__torvaneBack;
+      if (typeof report !== 'function') return 'no binding in the page';
+      for (let i = 0; i < ${calls}; i++) report('');
+    })()`;
+  }
+  if (mode === 'back-keys') {
+    return keyFlood(calls, `{ key: 'ArrowLeft', altKey: true, bubbles: true }`);
+  }
+  if (mode === 'home-keys') {
+    return keyFlood(calls, `{ key: 'Home', altKey: true, bubbles: true }`);
+  }
   if (mode === 'raw') {
     return `(() => {
       const post = window.__torvanePost;
@@ -238,21 +306,31 @@ async function runCase(build, calls, mode) {
 async function bridgeFloodRows({ only = '', option }) {
   const cases = CASES.filter(([name]) => name.includes(only));
   if (cases.length === 0) return [];
-  let before = option('--bridge-before-build', null);
-  let scratch = null;
-  if (before === null) {
-    const ref = option('--bridge-before', UNBOUNDED_BRIDGE);
-    process.stderr.write(`bridge: building ${ref} for the "before" runs…\n`);
-    const built = buildBefore(ref);
-    scratch = built.dir;
-    before = built.build;
-  }
+  const scratch = [];
+  const befores = new Map();
+  const beforeBuild = kind => {
+    if (!befores.has(kind)) {
+      const [fallback, refOption, buildOption] = BEFORE[kind];
+      let build = option(buildOption, null);
+      if (build === null) {
+        const ref = option(refOption, fallback);
+        process.stderr.write(
+          `${kind}: building ${ref} for the "before" runs…\n`,
+        );
+        const built = buildBefore(ref);
+        scratch.push(built.dir);
+        build = built.build;
+      }
+      befores.set(kind, build);
+    }
+    return befores.get(kind);
+  };
   const after = path.join(REPO, 'build', 'desktop');
   const rows = [];
   try {
-    for (const [name, calls, mode] of cases) {
+    for (const [name, calls, mode, kind] of cases) {
       for (const [which, build] of [
-        ['before', before],
+        ['before', beforeBuild(kind)],
         ['after', after],
       ]) {
         const row = {
@@ -264,7 +342,7 @@ async function bridgeFloodRows({ only = '', option }) {
       }
     }
   } finally {
-    if (scratch !== null) fs.rmSync(scratch, { recursive: true, force: true });
+    for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }

@@ -12,8 +12,9 @@
 // cases on that tree as well, so their rows show before -> after (make one
 // with `git archive COMMIT | tar -x -C DIR`, a link to node_modules and
 // `node bin/torvane-desktop.js --build-only` there, then pass DIR/build/desktop);
-// --only runs the cases whose name contains TEXT. The script bridge floods
-// (bridgeFlood.js) follow, before and after in the same run.
+// --only runs the cases whose name contains TEXT. The page binding floods
+// (bridgeFlood.js: the script bridge, system links, the back gesture, the
+// home key) follow, before and after in the same run.
 //
 // Then the content check on hostile trees (deep markup and scripts, huge
 // and sparse files, a FIFO): `check-content` in a child process per tree,

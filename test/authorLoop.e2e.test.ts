@@ -177,11 +177,13 @@ tools.describe("the author's loop in headless Chromium", () => {
       'the page sub/missing.html could not be loaded (HTTP 404): press Alt+Home to go back to the start page',
     );
     // One line for the missing file, naming it in the content folder; the
-    // server's own two lines only with --verbose.
+    // server's own two lines only with --verbose. The server and Chromium
+    // report independently, so either line may come first.
+    await lineMatching(/^no file /);
     const missing = lines
       .map(untimed)
       .filter(line => line.includes('missing.html'));
-    expect(missing).toEqual([
+    expect(missing.sort()).toEqual([
       `no file ${path.join(dir, 'sub', 'missing.html')} in the content folder`,
       'the page sub/missing.html could not be loaded (HTTP 404): press Alt+Home to go back to the start page',
     ]);

@@ -27,6 +27,10 @@ const tools = requireChromium('desktop host in Chromium');
 
 jest.setTimeout(30000);
 
+/** Adds an iframe made by `source` (which sets up `f`) and waits for its load. */
+const FRAME_SOURCE_SCRIPT = (source: string): string =>
+  `new Promise(resolve => { const f = document.createElement('iframe'); f.id = 'top-frame-test'; f.onload = () => resolve(); ${source}; document.body.prepend(f); })`;
+
 /** A document token of the right form, for messages posted past the entry script. */
 const WELL_FORMED_TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -417,6 +421,67 @@ tools.describe('desktop host in headless Chromium', () => {
     );
   });
 
+  describe("the host's input scripts", () => {
+    it.each<[string, string]>([
+      ['the back gesture', '__torvaneBack'],
+      ['the home key', '__torvaneHome'],
+      ['system links', '__torvaneSystemLink'],
+      ['frame links', '__torvaneFrameLink'],
+    ])(
+      "keep the binding of %s out of the page's reach",
+      async (_what, name) => {
+        expect(await page.evaluate(`typeof window.${name}`)).toBe('undefined');
+      },
+    );
+
+    it.each<[string, string]>([
+      ['Alt+Left', `{ key: 'ArrowLeft', altKey: true, bubbles: true }`],
+      ['Back', `{ key: 'BrowserBack', bubbles: true }`],
+      ['Alt+Home', `{ key: 'Home', altKey: true, bubbles: true }`],
+    ])(
+      'take no made-up %s keys, 50,000 of them, for the user, and the host answers at once',
+      async (_key, init) => {
+        const before = trainer.state.lastBackPress;
+        await page.goto(`${trainer.startUrl}?keys`);
+        await page.evaluate(`(() => {
+          for (let i = 0; i < 50000; i++) {
+            window.dispatchEvent(new KeyboardEvent('keydown', ${init}));
+            window.dispatchEvent(new KeyboardEvent('keyup', ${init}));
+          }
+        })()`);
+        expect(
+          await page.evaluate(`window.torvane.call('noSuchHandler')`),
+        ).toBeNull();
+        await new Promise(resolve => setTimeout(resolve, 300));
+        expect(trainer.state.lastBackPress).toBe(before);
+        expect(page.url()).toBe(`${trainer.startUrl}?keys`);
+      },
+    );
+
+    it('look at a flood of 50,000 system link clicks a few at a time, hand out one, and the host answers at once', async () => {
+      launcher.openable = false;
+      clock.hold();
+      await page.evaluate(`(() => {
+        const a = document.createElement('a');
+        document.body.append(a);
+        for (let i = 0; i < 50000; i++) {
+          a.href = 'mailto:flood' + i + '@example.com';
+          a.click();
+        }
+        a.remove();
+      })()`);
+      const asked = Date.now();
+      expect(
+        await page.evaluate(`window.torvane.call('noSuchHandler')`),
+      ).toBeNull();
+      expect(Date.now() - asked).toBeLessThan(1000);
+      await launcher.whenAsked(1);
+      await trainer.webView.guard.settled();
+      expect(launcher.asked).toEqual(['mailto:flood0@example.com']);
+      clock.release();
+    });
+  });
+
   describe('verbose log', () => {
     it("shows the page's console, errors, rejections, failed requests and unknown handler names, each timed", async () => {
       logLines.length = 0;
@@ -710,6 +775,100 @@ tools.describe('desktop host in headless Chromium', () => {
       await page.evaluate(
         `document.querySelectorAll('.flood').forEach(f => f.remove())`,
       );
+    });
+
+    describe('top navigations that an embedded frame starts', () => {
+      const frames: Array<[string, string]> = [
+        ['same-origin', `f.src = 'sub/index.html'`],
+        ['srcdoc', `f.srcdoc = '<p>srcdoc</p>'`],
+        [
+          'sandboxed (allow-top-navigation)',
+          `f.sandbox = 'allow-scripts allow-top-navigation allow-forms'; f.src = 'sub/index.html'`,
+        ],
+        [
+          'sandboxed same-origin (allow-top-navigation)',
+          `f.sandbox = 'allow-scripts allow-same-origin allow-top-navigation allow-forms'; f.src = 'sub/index.html'`,
+        ],
+      ];
+      /** How the frame navigates the top: by a script of its own, or through the page's mouse. */
+      const starts: Array<[string, (url: string) => string, boolean]> = [
+        ['top.location', url => `top.location.href = '${url}'`, false],
+        [
+          "a target=_top link's click()",
+          url =>
+            `(() => { const a = document.createElement('a'); a.href = '${url}'; a.target = '_top'; document.body.append(a); a.click(); })()`,
+          false,
+        ],
+        [
+          'a target=_top link the user clicks',
+          url =>
+            `(() => { const a = document.createElement('a'); a.id = 'to-top'; a.href = '${url}'; a.target = '_top'; a.textContent = 'out'; a.style.cssText = 'position:fixed;top:0;left:0;font-size:40px'; document.body.append(a); })()`,
+          true,
+        ],
+        [
+          'a target=_top form',
+          url =>
+            `(() => { const f = document.createElement('form'); f.action = '${url}'; f.target = '_top'; document.body.append(f); f.submit(); })()`,
+          false,
+        ],
+      ];
+      const table = frames.flatMap(([frame, source]) =>
+        starts.map(
+          ([start, script, click]) =>
+            [start, frame, source, script, click] as const,
+        ),
+      );
+
+      it.each(table)(
+        'hands out nothing for %s from a %s frame',
+        async (_start, _frame, source, script, click) => {
+          const url = `http://127.0.0.1:${side.port}/top-from-frame`;
+          await page.evaluate('window.__stillHere = true');
+          const frameAttached = page.waitForEvent('frameattached');
+          await page.evaluate(
+            `(() => { const f = document.createElement('iframe'); f.id = 'top-frame-test'; f.style.cssText = 'width:400px;height:200px'; ${source}; document.body.prepend(f); })()`,
+          );
+          const frame: Frame = await frameAttached;
+          await frame.waitForLoadState('load');
+          logLines.length = 0;
+          await frame.evaluate(script(url));
+          if (click) {
+            const box = await (await frame.$('#to-top'))?.boundingBox();
+            if (!box) {
+              throw new Error('the link has no box');
+            }
+            await page.mouse.click(box.x + 5, box.y + 5);
+          }
+          // Cancelled as an outside load, or refused by the fence (forms).
+          await new Promise(resolve => setTimeout(resolve, 300));
+          await trainer.webView.guard.settled();
+          expect(launcher.asked).toEqual([]);
+          expect(side.userAgents.has('/top-from-frame')).toBe(false);
+          expect(page.url()).toBe(trainer.startUrl);
+          expect(await page.evaluate('window.__stillHere')).toBe(true);
+          await page.evaluate(
+            `document.getElementById('top-frame-test').remove()`,
+          );
+        },
+      );
+
+      it("still hands out the top document's own link and script navigations beside such a frame", async () => {
+        await page.evaluate(FRAME_SOURCE_SCRIPT(`f.src = 'sub/index.html'`));
+        const url = `http://127.0.0.1:${side.port}/own`;
+        await page.evaluate(`location.href = '${url}?script'`);
+        await launcher.whenAsked(1);
+        clock.skip(1_000_000);
+        await page.evaluate(
+          `(() => { const a = document.createElement('a'); a.id = 'own-link'; a.href = '${url}?click'; a.textContent = 'own'; a.style.cssText = 'position:fixed;bottom:0;left:0;font-size:40px'; document.body.append(a); })()`,
+        );
+        await page.click('#own-link');
+        await launcher.whenAsked(2);
+        await trainer.webView.guard.settled();
+        expect(launcher.asked).toEqual([`${url}?script`, `${url}?click`]);
+        await page.evaluate(
+          `document.getElementById('top-frame-test').remove(); document.getElementById('own-link').remove()`,
+        );
+      });
     });
 
     describe('windows that an embedded frame opens', () => {

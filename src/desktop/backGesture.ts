@@ -7,9 +7,14 @@ import type { CDPSession } from 'playwright-core';
 /** Binding through which the page-side script reports a back gesture. */
 export const BACK_BINDING = '__torvaneBack';
 
+/** At most this many back gestures a second reach the back guard. */
+export const BACK_GESTURES_PER_SECOND = 4;
+
 /**
- * Runs in every frame before the page's scripts: stops the browser's default
- * action of each back gesture (going back in history) and reports it once.
+ * Runs in the host's input world of every frame of the page's process,
+ * before the page's scripts: stops the browser's default action of each back
+ * gesture (going back in history) and reports it once. Only the user's own
+ * input counts: events that a script made go by.
  */
 export const BACK_GESTURE_SCRIPT = `(() => {
   const report = window[${JSON.stringify(BACK_BINDING)}];
@@ -17,22 +22,24 @@ export const BACK_GESTURE_SCRIPT = `(() => {
   Object.defineProperty(window, '__torvaneBackGuard', { value: true });
   const BACK_BUTTON = 3;
   const isBackKey = e =>
-    e.key === 'BrowserBack' ||
-    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+    e.isTrusted &&
+    (e.key === 'BrowserBack' ||
+      (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey));
+  const isBackButton = e => e.isTrusted && e.button === BACK_BUTTON;
   const stop = e => { e.preventDefault(); e.stopImmediatePropagation(); };
   window.addEventListener('keydown', e => {
     if (!isBackKey(e)) return;
     stop(e);
-    if (!e.repeat) report();
+    if (!e.repeat) report('');
   }, true);
   window.addEventListener('keyup', e => { if (isBackKey(e)) stop(e); }, true);
   for (const type of ['mousedown', 'auxclick']) {
-    window.addEventListener(type, e => { if (e.button === BACK_BUTTON) stop(e); }, true);
+    window.addEventListener(type, e => { if (isBackButton(e)) stop(e); }, true);
   }
   window.addEventListener('mouseup', e => {
-    if (e.button !== BACK_BUTTON) return;
+    if (!isBackButton(e)) return;
     stop(e);
-    report();
+    report('');
   }, true);
 })();`;
 

@@ -14,6 +14,7 @@ import {
 import {
   BACK_BINDING,
   BACK_GESTURE_SCRIPT,
+  BACK_GESTURES_PER_SECOND,
   evaluateInHostWorld,
   showLeaveHint,
 } from './backGesture';
@@ -28,8 +29,10 @@ import {
 } from './chromiumSettings';
 import type { DesktopBridge } from './desktopBridge';
 import { errorBarScript } from './errorBar';
-import { HOME_BINDING, HOME_KEY_SCRIPT } from './homeKey';
+import { HOME_BINDING, HOME_KEY_SCRIPT, HOME_KEYS_PER_SECOND } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
+import { INPUT_WORLD, PageBindings } from './pageBindings';
+import { RateLimit } from '../core/rateLimit';
 import { createProfileDir, removeDeadProfiles } from './profileDirs';
 import { tracePageDiagnostics } from './pageDiagnostics';
 import { fromException, fromLogEntry, type PageError } from './pageErrors';
@@ -170,33 +173,33 @@ export class ChromiumWebView {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
         color: APP_BACKGROUND,
       });
+      const bindings = await PageBindings.attach(cdp);
       const attached = await NavigationGuard.attach({
         context,
         page,
         cdp,
+        bindings,
         decider: options.decider,
         trace: options.trace,
       });
       guard = attached;
       early.splice(0).forEach(url => attached.onSystemOpen(url));
-      await options.bridge.attach(cdp);
+      await options.bridge.attach(bindings, cdp);
       await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
-      await context.addInitScript({ content: SYSTEM_NAVIGATION_STOP_SCRIPT });
-      const onBack = options.onBackGesture;
-      await context.exposeBinding(BACK_BINDING, source => {
-        // Only the window's own frames; a closing window ignores it.
-        if (onBack && source.page === page && !page.isClosed()) {
-          onBack();
-        }
+      // In the host's input world, where the system-link binding is.
+      await bindings.addWorldScript(INPUT_WORLD, SYSTEM_NAVIGATION_STOP_SCRIPT);
+      await addInputKey(bindings, page, {
+        binding: BACK_BINDING,
+        script: BACK_GESTURE_SCRIPT,
+        perSecond: BACK_GESTURES_PER_SECOND,
+        action: options.onBackGesture,
       });
-      await context.addInitScript({ content: BACK_GESTURE_SCRIPT });
-      const onHome = options.onHomeKey;
-      await context.exposeBinding(HOME_BINDING, source => {
-        if (onHome && source.page === page && !page.isClosed()) {
-          onHome();
-        }
+      await addInputKey(bindings, page, {
+        binding: HOME_BINDING,
+        script: HOME_KEY_SCRIPT,
+        perSecond: HOME_KEYS_PER_SECOND,
+        action: options.onHomeKey,
       });
-      await context.addInitScript({ content: HOME_KEY_SCRIPT });
       if (options.pageErrors) {
         await watchPageErrors(cdp, options.pageErrors);
       }
@@ -310,6 +313,32 @@ export class ChromiumWebView {
     }
     return this.closing;
   }
+}
+
+/**
+ * A key or button of the user's that the host acts on (the back gesture, the
+ * home key): its script in the input world of every frame, its binding, and
+ * at most `perSecond` actions a second whatever arrives.
+ */
+async function addInputKey(
+  bindings: PageBindings,
+  page: Page,
+  key: {
+    binding: string;
+    script: string;
+    perSecond: number;
+    action: (() => void) | undefined;
+  },
+): Promise<void> {
+  const { action } = key;
+  const limit = new RateLimit(key.perSecond, 1000, Date.now);
+  await bindings.add(key.binding, INPUT_WORLD, () => {
+    // A closing window ignores it.
+    if (action !== undefined && !page.isClosed() && limit.take()) {
+      action();
+    }
+  });
+  await bindings.addWorldScript(INPUT_WORLD, key.script);
 }
 
 /**

@@ -1,10 +1,6 @@
-// The desktop end of the script bridge. Pages post through a CDP binding of
-// the window's page target (Runtime.addBinding): each post is one event to the
-// host and nothing else, so a page that calls the binding in a loop costs the
-// host no more than reading those events. (A Playwright binding would answer
-// every post with an evaluation of its own, which piles up in the host while
-// the page's loop keeps the renderer busy.) Replies are evaluated in the
-// calling document's own context.
+// The desktop end of the script bridge. Pages post through a binding of the
+// window's page target (pageBindings.ts), in their main world; replies are
+// evaluated in the calling document's own context.
 import type { CDPSession } from 'playwright-core';
 import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import { isFromOrigin } from '../core/bridge/appOrigin';
@@ -22,6 +18,11 @@ import {
   type BridgeCall,
 } from '../core/bridge/protocol';
 import type { Log } from '../core/ports';
+import {
+  MAIN_WORLD,
+  type BindingSource,
+  type PageBindings,
+} from './pageBindings';
 
 export interface DesktopBridgeOptions {
   table: HandlerTable;
@@ -53,31 +54,9 @@ function preview(text: string): string {
     : text;
 }
 
-/** The parts of CDP's Page.FrameTree read here. */
-interface FrameTree {
-  frame: { id: string; url: string };
-  childFrames?: FrameTree[];
-}
-
-/** The parts of CDP's Runtime.bindingCalled read here. */
-interface BindingCalled {
-  name: string;
-  payload: string;
-  executionContextId: number;
-}
-
-interface PageContext {
-  frameId: string;
-  origin: string;
-}
-
 export class DesktopBridge {
   private readonly options: DesktopBridgeOptions;
   private readonly dispatcher: BridgeDispatcher;
-  /** The page's main-world contexts (never Playwright's own worlds), by id. */
-  private readonly contexts = new Map<number, PageContext>();
-  /** The URL of each frame's document, as last committed. */
-  private readonly frameUrls = new Map<string, string>();
   private refusalsInFlight = 0;
   private quietSince = 0;
   private quietCount = 0;
@@ -101,56 +80,23 @@ export class DesktopBridge {
   }
 
   /** Installs the binding in every document of the page target from now on. */
-  async attach(cdp: CDPSession): Promise<void> {
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as
-        | { isDefault?: unknown; frameId?: unknown }
-        | undefined;
-      if (aux?.isDefault === true && typeof aux.frameId === 'string') {
-        this.contexts.set(context.id, {
-          frameId: aux.frameId,
-          origin: context.origin,
-        });
-      }
-    });
-    cdp.on('Runtime.executionContextDestroyed', event =>
-      this.contexts.delete(event.executionContextId),
+  async attach(bindings: PageBindings, cdp: CDPSession): Promise<void> {
+    await bindings.add(DESKTOP_BINDING_NAME, MAIN_WORLD, (payload, source) =>
+      this.onBindingCalled(cdp, payload, source),
     );
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    cdp.on('Page.frameNavigated', ({ frame }) =>
-      this.frameUrls.set(frame.id, frame.url),
-    );
-    cdp.on('Page.frameDetached', ({ frameId }) =>
-      this.frameUrls.delete(frameId),
-    );
-    cdp.on('Runtime.bindingCalled', event => this.onBindingCalled(cdp, event));
-    await cdp.send('Page.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.recordFrames(frameTree);
-    await cdp.send('Runtime.enable');
-    // Without a context or a name: every document of the target, later ones and other processes' included.
-    await cdp.send('Runtime.addBinding', { name: DESKTOP_BINDING_NAME });
   }
 
-  private recordFrames(tree: FrameTree): void {
-    this.frameUrls.set(tree.frame.id, tree.frame.url);
-    tree.childFrames?.forEach(child => this.recordFrames(child));
-  }
-
-  private onBindingCalled(cdp: CDPSession, event: BindingCalled): void {
-    if (event.name !== DESKTOP_BINDING_NAME) {
-      return;
-    }
-    const contextId = event.executionContextId;
-    const context = this.contexts.get(contextId);
-    const frameUrl =
-      context === undefined ? undefined : this.frameUrls.get(context.frameId);
+  private onBindingCalled(
+    cdp: CDPSession,
+    payload: string,
+    source: BindingSource,
+  ): void {
+    const { executionContextId: contextId, frameUrl } = source;
     // Only documents of the app's own server reach the handlers: neither
     // another localhost server nor data:, blob:, srcdoc and about: frames
     // (which may share the app's origin) do.
     if (
-      context === undefined ||
-      context.origin !== this.options.origin ||
+      source.origin !== this.options.origin ||
       !isFromOrigin(frameUrl, this.options.origin)
     ) {
       this.quietTrace(
@@ -158,7 +104,7 @@ export class DesktopBridge {
       );
       return;
     }
-    const call = parseBridgeMessage(event.payload);
+    const call = parseBridgeMessage(payload);
     if (call === null) {
       return;
     }

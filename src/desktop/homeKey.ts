@@ -8,18 +8,25 @@ export const HOME_BINDING = '__torvaneHome';
 /** The key as the README and the terminal name it. */
 export const HOME_KEY_NAME = 'Alt+Home';
 
-/** Runs in every frame before the page's scripts; the key never reaches the page. */
+/** At most this many presses a second go back to the start page. */
+export const HOME_KEYS_PER_SECOND = 4;
+
+/**
+ * Runs in the host's input world of every frame of the page's process,
+ * before the page's scripts; the key never reaches the page. Keys that a
+ * script made go by.
+ */
 export const HOME_KEY_SCRIPT = `(() => {
   const report = window[${JSON.stringify(HOME_BINDING)}];
   if (typeof report !== 'function' || window.__torvaneHomeKey) return;
   Object.defineProperty(window, '__torvaneHomeKey', { value: true });
   const isHomeKey = e =>
-    e.key === 'Home' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+    e.isTrusted && e.key === 'Home' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
   const stop = e => { e.preventDefault(); e.stopImmediatePropagation(); };
   window.addEventListener('keydown', e => {
     if (!isHomeKey(e)) return;
     stop(e);
-    if (!e.repeat) report();
+    if (!e.repeat) report('');
   }, true);
   window.addEventListener('keyup', e => { if (isHomeKey(e)) stop(e); }, true);
 })();`;

@@ -7,6 +7,9 @@
 import { line, type ConsoleText, type LineSink } from '../core/consoleText';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../core/screen/handOutGate';
+import { RateLimit } from '../core/rateLimit';
+import { INPUT_WORLD, type PageBindings } from './pageBindings';
+import { TopNavigationStarts } from './topNavigationStarts';
 import type { NavigationVerdict } from '../core/screen/navigation';
 import type { HandOutOutcome } from '../core/screen/trainerScreenState';
 
@@ -64,9 +67,17 @@ export function leavesForTheSystem(url: string): boolean {
 export const SYSTEM_LINK_BINDING = '__torvaneSystemLink';
 
 /**
- * Runs in every frame before the page's scripts. Chromium hands a clicked
- * mailto: or tel: link to the system without telling the host, so such clicks
- * are stopped here and reported instead.
+ * System-scheme navigations (link clicks reported by the script below, and
+ * script navigations) looked at per second; the rest are dropped unseen. The
+ * hand-out gate lets one a second out at most anyway.
+ */
+export const SYSTEM_NAVIGATIONS_PER_SECOND = 4;
+
+/**
+ * Runs in the host's input world of every frame of the page's process, before
+ * the page's scripts. Chromium hands a clicked mailto: or tel: link to the
+ * system without telling the host, so such clicks are stopped here and
+ * reported instead.
  */
 export const SYSTEM_LINK_SCRIPT = `(() => {
   const report = window[${JSON.stringify(SYSTEM_LINK_BINDING)}];
@@ -90,12 +101,16 @@ export interface NavigationGuardOptions {
   page: Page;
   /** A CDP session of `page`. */
   cdp: CDPSession;
+  /** The bindings of that session. */
+  bindings: PageBindings;
   decider: NavigationDecider;
   trace?: LineSink;
 }
 
 interface PausedRequest {
   requestId: string;
+  /** The Network domain's id of the request, the same for all its hops. */
+  networkId?: string;
   frameId: string;
   request: { url: string; urlFragment?: string };
   redirectedRequestId?: string;
@@ -104,6 +119,7 @@ interface PausedRequest {
 export class NavigationGuard {
   private readonly options: NavigationGuardOptions;
   private mainTargetId = '';
+  private starts!: TopNavigationStarts;
   private readonly pending = new Set<Promise<unknown>>();
   /** Frames of the page's own process, whose events reach this session. */
   private readonly localFrames = new Set<string>();
@@ -113,6 +129,11 @@ export class NavigationGuard {
   private readonly popupWaiters: Array<(url: string | undefined) => void> = [];
   /** System-scheme URLs decided here lately, which Chromium may still pass to the system opener. */
   private readonly recentSystemUrls = new Map<string, number>();
+  private readonly systemNavigations = new RateLimit(
+    SYSTEM_NAVIGATIONS_PER_SECOND,
+    1000,
+    Date.now,
+  );
 
   private constructor(options: NavigationGuardOptions) {
     this.options = options;
@@ -143,8 +164,9 @@ export class NavigationGuard {
   }
 
   /**
-   * Chromium gave a URL to the system opener (mailto:, other schemes): it has
-   * not loaded, and is decided like any navigation of the window.
+   * Chromium gave a URL to the system opener (mailto:, other schemes) that
+   * the host had not seen asked for: it has not loaded, and is never handed
+   * out, since only frames in a process of their own get past the host's view.
    */
   onSystemOpen(url: string): void {
     const decidedAt = this.recentSystemUrls.get(url);
@@ -158,12 +180,25 @@ export class NavigationGuard {
       this.options.trace?.(line`navigation: ignored a system open of ${url}`);
       return;
     }
-    this.options.trace?.(line`navigation: cancelled ${url}`);
-    this.track(this.offer({ url, fromTopFrame: true }));
+    // Neither a link of the page's process nor a navigation it asked for:
+    // a frame in a process of its own started it.
+    this.options.trace?.(
+      line`navigation: cancelled ${url} (not from the top frame)`,
+    );
+    this.track(this.offer({ url, fromTopFrame: false }));
   }
 
   /** A link or script of the page asked for a URL that leaves for the system. */
   private onSystemNavigation(url: string, fromTopFrame: boolean): void {
+    if (!this.systemNavigations.take()) {
+      return;
+    }
+    const left = this.systemNavigations.takeRefusedCount();
+    if (left > 0) {
+      this.options.trace?.(
+        line`navigation: ${left} system-scheme navigations left unseen (more than ${SYSTEM_NAVIGATIONS_PER_SECOND} a second)`,
+      );
+    }
     const now = Date.now();
     for (const [known, at] of this.recentSystemUrls) {
       if (now - at >= RECENT_MS) {
@@ -184,10 +219,15 @@ export class NavigationGuard {
   }
 
   private async install(): Promise<void> {
-    const { cdp, context, page } = this.options;
+    const { bindings, cdp, context, page } = this.options;
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.mainTargetId = targetInfo.targetId;
 
+    this.starts = await TopNavigationStarts.attach(
+      cdp,
+      bindings,
+      this.mainTargetId,
+    );
     cdp.on('Fetch.requestPaused', event => this.track(this.onPaused(event)));
     await cdp.send('Fetch.enable', {
       patterns: [
@@ -227,13 +267,13 @@ export class NavigationGuard {
     // Links to mailto:, tel: and other schemes never make a request. Clicks are
     // reported by the page-side script; script navigations show up here. Both
     // would reach the system opener, which hands them back (onSystemOpen).
-    await context.exposeBinding(SYSTEM_LINK_BINDING, (source, url: unknown) => {
-      if (typeof url === 'string' && leavesForTheSystem(url)) {
+    await bindings.add(SYSTEM_LINK_BINDING, INPUT_WORLD, (url, source) => {
+      if (leavesForTheSystem(url)) {
         // Whatever the link's target: a frame's link is the frame's.
-        this.onSystemNavigation(url, source.frame === page.mainFrame());
+        this.onSystemNavigation(url, source.isTopFrame);
       }
     });
-    await context.addInitScript({ content: SYSTEM_LINK_SCRIPT });
+    await bindings.addWorldScript(INPUT_WORLD, SYSTEM_LINK_SCRIPT);
     cdp.on('Page.frameRequestedNavigation', event => {
       if (leavesForTheSystem(event.url)) {
         this.onSystemNavigation(event.url, event.frameId === this.mainTargetId);
@@ -260,9 +300,16 @@ export class NavigationGuard {
       requestId: event.requestId,
       errorReason: 'Aborted',
     });
-    const fromTopFrame = event.frameId === this.mainTargetId;
+    const fromTopFrame =
+      event.frameId === this.mainTargetId &&
+      (await this.starts.fromTopFrame(event.networkId));
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
-    const where = fromTopFrame ? '' : ' in an embedded frame';
+    const where =
+      event.frameId !== this.mainTargetId
+        ? ' in an embedded frame'
+        : fromTopFrame
+        ? ''
+        : ' (not started by the top document)';
     this.options.trace?.(line`navigation: cancelled ${url}${hop}${where}`);
     await this.offer({ url, fromTopFrame });
   }

@@ -1,0 +1,204 @@
+// Who started a navigation of the window's top frame: its own document, or
+// something else (an embedded frame, another process). CDP names only the
+// frame being navigated, so this is pieced together from what the page
+// target's session sees, in the order the renderer sends it:
+//
+// - Page.frameRequestedNavigation comes for a navigation that a document of
+//   the page's own process asked for. Without it the start was elsewhere: a
+//   frame in a process of its own (a sandboxed frame of an opaque origin),
+//   or the browser.
+// - Network.requestWillBeSent carries the initiator: a script's stack, whose
+//   innermost script is mapped to its frame through Debugger.scriptParsed;
+//   or no stack ("other": a link or a form, the user's click or not).
+// - A link in an embedded frame that targets another frame is reported by
+//   the input world's script before the navigation starts.
+//
+// Whatever cannot be told is taken as not started by the top frame.
+import type { CDPSession } from 'playwright-core';
+import type { PageBindings } from './pageBindings';
+import { INPUT_WORLD } from './pageBindings';
+
+/** Binding through which embedded frames report their links aimed at other frames. */
+export const FRAME_LINK_BINDING = '__torvaneFrameLink';
+
+/**
+ * Runs in the host's input world of every embedded frame of the page's
+ * process: a link that navigates another frame (target=_top, _parent, a
+ * name) is reported before the navigation starts.
+ */
+export const FRAME_LINK_SCRIPT = `(() => {
+  const report = window[${JSON.stringify(FRAME_LINK_BINDING)}];
+  if (typeof report !== 'function' || window === window.top || window.__torvaneFrameLinks) return;
+  Object.defineProperty(window, '__torvaneFrameLinks', { value: true });
+  const last = { at: 0, href: '' };
+  window.addEventListener('click', event => {
+    const link = event.composedPath().find(n => n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
+    if (!link) return;
+    const base = document.querySelector('base[target]');
+    const target = (link.getAttribute('target') || (base ? base.getAttribute('target') : '') || '').trim().toLowerCase();
+    if (target === '' || target === '_self' || target === '_blank') return;
+    const now = performance.now();
+    if (link.href === last.href && now - last.at < 200) return;
+    last.at = now;
+    last.href = link.href;
+    report(link.href);
+  }, true);
+})();`;
+
+/** Entries of each kind kept at most; older ones are dropped. */
+const KEPT = 256;
+
+/** How long a frame's link report or a requested navigation is matched to a request. */
+const MATCH_MS = 2000;
+
+/** How long a paused request waits for its Network.requestWillBeSent. */
+const INITIATOR_WAIT_MS = 500;
+
+interface CallFrame {
+  scriptId: string;
+}
+
+interface Initiator {
+  type: string;
+  stack?: { callFrames: CallFrame[]; parent?: { callFrames: CallFrame[] } };
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** A bounded map whose oldest entries go first. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > KEPT) {
+    const oldest = map.keys().next();
+    if (!oldest.done) {
+      map.delete(oldest.value);
+    }
+  }
+}
+
+export class TopNavigationStarts {
+  private readonly cdp: CDPSession;
+  private readonly bindings: PageBindings;
+  private readonly topFrameId: string;
+  /** Scripts of the page's process: their frame, by script id. */
+  private readonly scriptFrames = new Map<string, string>();
+  /** URLs (without fragment) the page's process asked the top frame to load, and when. */
+  private readonly requested = new Map<string, number>();
+  /** URLs that links of embedded frames aimed at other frames, and when. */
+  private readonly frameLinks = new Map<string, number>();
+  /** Whether the top frame's document started it, by network request id. */
+  private readonly verdicts = new Map<string, boolean>();
+  private readonly waiters = new Map<string, (fromTop: boolean) => void>();
+
+  private constructor(
+    cdp: CDPSession,
+    bindings: PageBindings,
+    topFrameId: string,
+  ) {
+    this.cdp = cdp;
+    this.bindings = bindings;
+    this.topFrameId = topFrameId;
+  }
+
+  static async attach(
+    cdp: CDPSession,
+    bindings: PageBindings,
+    topFrameId: string,
+  ): Promise<TopNavigationStarts> {
+    const starts = new TopNavigationStarts(cdp, bindings, topFrameId);
+    await starts.install();
+    return starts;
+  }
+
+  private async install(): Promise<void> {
+    const { cdp, bindings } = this;
+    cdp.on('Debugger.scriptParsed', event => {
+      const frameId = bindings.frameOfContext(event.executionContextId);
+      if (frameId !== undefined) {
+        remember(this.scriptFrames, event.scriptId, frameId);
+      }
+    });
+    cdp.on('Page.frameRequestedNavigation', event => {
+      if (event.frameId === this.topFrameId) {
+        remember(this.requested, withoutFragment(event.url), Date.now());
+      }
+    });
+    cdp.on('Network.requestWillBeSent', event => {
+      if (
+        event.type !== 'Document' ||
+        event.frameId !== this.topFrameId ||
+        event.redirectResponse !== undefined
+      ) {
+        return;
+      }
+      const fromTop = this.startedByTop(
+        event.request.url,
+        event.initiator as Initiator,
+      );
+      remember(this.verdicts, event.requestId, fromTop);
+      this.waiters.get(event.requestId)?.(fromTop);
+    });
+    await bindings.add(FRAME_LINK_BINDING, INPUT_WORLD, (url, source) => {
+      if (!source.isTopFrame) {
+        remember(this.frameLinks, withoutFragment(url), Date.now());
+      }
+    });
+    await bindings.addWorldScript(INPUT_WORLD, FRAME_LINK_SCRIPT);
+    // Scripts are only mapped to frames; the page never stops in the debugger.
+    await cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 });
+    await cdp.send('Debugger.setSkipAllPauses', { skip: true });
+    await cdp.send('Network.enable');
+  }
+
+  /** Takes a matching recent entry out of `map`; true if there was one. */
+  private take(map: Map<string, number>, url: string): boolean {
+    const at = map.get(url);
+    if (at === undefined) {
+      return false;
+    }
+    map.delete(url);
+    return Date.now() - at < MATCH_MS;
+  }
+
+  private startedByTop(url: string, initiator: Initiator): boolean {
+    const key = withoutFragment(url);
+    if (!this.take(this.requested, key)) {
+      // Not asked for by a document of the page's process.
+      return false;
+    }
+    const fromFrameLink = this.take(this.frameLinks, key);
+    const innermost =
+      initiator.stack?.callFrames[0] ?? initiator.stack?.parent?.callFrames[0];
+    if (innermost !== undefined) {
+      return this.scriptFrames.get(innermost.scriptId) === this.topFrameId;
+    }
+    return !fromFrameLink;
+  }
+
+  /**
+   * Whether the top frame's own document started the top-frame document
+   * request of this network id (redirect hops keep their first hop's answer).
+   */
+  fromTopFrame(networkId: string | undefined): Promise<boolean> {
+    if (networkId === undefined) {
+      return Promise.resolve(false);
+    }
+    const known = this.verdicts.get(networkId);
+    if (known !== undefined) {
+      return Promise.resolve(known);
+    }
+    return new Promise(resolve => {
+      const timer = setTimeout(() => finish(false), INITIATOR_WAIT_MS);
+      const finish = (fromTop: boolean): void => {
+        clearTimeout(timer);
+        this.waiters.delete(networkId);
+        resolve(fromTop);
+      };
+      this.waiters.set(networkId, finish);
+    });
+  }
+}
