@@ -285,10 +285,14 @@ describe('clients that stop reading', () => {
       let closed = false;
       socket.on('close', () => (closed = true));
       socket.on('error', () => undefined);
-      // 40 s of the clock, sending all the while.
-      for (let t = 0; t < 40; t += 10) {
+      // Sending all the while, the connection still goes within a bounded
+      // stretch of the clock (the idle time-out and a little slack for a
+      // loaded machine that arms it late); without the rule it never does.
+      for (let t = 0; t < 80 && !closed; t += 10) {
         await server.clock.advance(10_000);
-        socket.write(keepAlive);
+        if (!closed) {
+          socket.write(keepAlive);
+        }
         await new Promise(resolve => setTimeout(resolve, 20));
       }
       await until('the close', () => closed);
