@@ -11,14 +11,14 @@ module.exports = {
   overrides: [
     {
       // Lines reach the terminal only as ConsoleText, through the writers in
-      // src/core/ports.ts and src/desktop/terminal.ts, so outside text in them
+      // src/core/ports.ts and src/desktop/system/terminal.ts, so outside text in them
       // is escaped.
       files: ['src/**/*.ts', 'src/**/*.tsx'],
       excludedFiles: [
         '**/*.test.ts',
         '**/*.test.tsx',
         'src/core/ports.ts',
-        'src/desktop/terminal.ts',
+        'src/desktop/system/terminal.ts',
       ],
       rules: {
         'no-console': 'error',
@@ -28,7 +28,7 @@ module.exports = {
             selector:
               "MemberExpression[object.name='process'][property.name=/^(stdout|stderr)$/]",
             message:
-              'Write through src/desktop/terminal.ts, so outside text is escaped.',
+              'Write through src/desktop/system/terminal.ts, so outside text is escaped.',
           },
         ],
       },

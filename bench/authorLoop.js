@@ -30,7 +30,11 @@ if (!fs.existsSync(path.join(BUILD, 'desktopTrainer.js'))) {
   process.exit(1);
 }
 const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
-const { locateChromium } = require(path.join(BUILD, 'locateTools.js'));
+const { locateChromium } = require(path.join(
+  BUILD,
+  'system',
+  'locateTools.js',
+));
 const { chromium } = require('playwright-core');
 
 const chromiumPath = locateChromium(undefined);

@@ -23,6 +23,7 @@ const fs = require('node:fs');
 const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
+const { requireBuilt } = require('./builtModule');
 
 const REPO = path.resolve(__dirname, '..');
 const CONTENT = path.join(REPO, 'assets', 'www');
@@ -123,9 +124,12 @@ function floodScript(calls, mode) {
 const AFTER_SCRIPT = `window.torvane.call('nothing').then(v => 'settled ' + v, e => 'failed: ' + e.message)`;
 
 function hostChild(build) {
-  const desktop = path.join(build, 'desktop');
-  const { DesktopTrainer } = require(path.join(desktop, 'desktopTrainer'));
-  const { locateChromium } = require(path.join(desktop, 'locateTools'));
+  const { DesktopTrainer } = requireBuilt(build, 'desktop/desktopTrainer');
+  const { locateChromium } = requireBuilt(
+    build,
+    'desktop/system/locateTools',
+    'desktop/locateTools',
+  );
   const { silentEngine } = require('./silentEngine');
   (async () => {
     const trainer = await DesktopTrainer.start({

@@ -26,9 +26,14 @@ if (!fs.existsSync(path.join(BUILD, 'desktopTrainer.js'))) {
   process.exit(1);
 }
 const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
-const { locateChromium } = require(path.join(BUILD, 'locateTools.js'));
+const { locateChromium } = require(path.join(
+  BUILD,
+  'system',
+  'locateTools.js',
+));
 const { chromiumArgs, DEFAULT_WINDOW } = require(path.join(
   BUILD,
+  'window',
   'chromiumSettings.js',
 ));
 const { chromium } = require('playwright-core');

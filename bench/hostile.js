@@ -29,6 +29,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+const { requireBuilt } = require('./builtModule');
 
 const { bridgeFloodRows } = require('./bridgeFlood');
 
@@ -41,14 +42,16 @@ const PROBE_WAIT_MS = 1_000;
 // ---------------------------------------------------------------- server child
 
 function childMain(build, folder) {
-  const { desktopContentServer } = require(path.join(
+  const { desktopContentServer } = requireBuilt(
     build,
+    'desktop/serving/contentServer',
     'desktop/contentServer',
-  ));
-  const { NetSocketListener } = require(path.join(
+  );
+  const { NetSocketListener } = requireBuilt(
     build,
+    'desktop/serving/netSocketListener',
     'desktop/netSocketListener',
-  ));
+  );
   const listener = new NetSocketListener();
   let errors = 0;
   const log = {

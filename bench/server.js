@@ -16,6 +16,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const { requireBuilt } = require('./builtModule');
 
 const REPO = path.resolve(__dirname, '..');
 // TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
@@ -85,14 +86,16 @@ function childMain(kind, port, folder) {
       BUILD,
       'core/server/memoryAssetBundle',
     ));
-    const { FsAssetBundle } = require(path.join(
+    const { FsAssetBundle } = requireBuilt(
       BUILD,
+      'desktop/serving/fsAssetBundle',
       'desktop/fsAssetBundle',
-    ));
-    const { NetSocketListener, DESKTOP_HTTP_TUNING } = require(path.join(
+    );
+    const { NetSocketListener, DESKTOP_HTTP_TUNING } = requireBuilt(
       BUILD,
+      'desktop/serving/netSocketListener',
       'desktop/netSocketListener',
-    ));
+    );
     let bundle;
     if (kind === 'ours') {
       bundle = new FsAssetBundle(folder);

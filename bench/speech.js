@@ -36,14 +36,24 @@ function requireTs(file) {
 }
 
 const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
-const { locateChromium } = require(path.join(BUILD, 'locateTools.js'));
-const { findExecutable } = require(path.join(BUILD, 'findExecutable.js'));
+const { locateChromium } = require(path.join(
+  BUILD,
+  'system',
+  'locateTools.js',
+));
+const { findExecutable } = require(path.join(
+  BUILD,
+  'system',
+  'findExecutable.js',
+));
 const { EspeakSpeechEngine } = require(path.join(
   BUILD,
+  'speech',
   'espeakSpeechEngine.js',
 ));
 const { BrowserSpeechEngine } = require(path.join(
   BUILD,
+  'speech',
   'browserSpeechEngine.js',
 ));
 const { startNullSinkPulse } = requireTs(

@@ -17,8 +17,14 @@ const sources = [
 ];
 const configs = ['tsconfig.json', 'tsconfig.desktop.json', 'package-lock.json'];
 const entries = {
-  start: { file: path.join(outDir, 'desktop', 'cli.js'), run: 'runStart' },
-  serve: { file: path.join(outDir, 'desktop', 'serve.js'), run: 'serveMain' },
+  start: {
+    file: path.join(outDir, 'desktop', 'cli', 'cli.js'),
+    run: 'runStart',
+  },
+  serve: {
+    file: path.join(outDir, 'desktop', 'cli', 'serve.js'),
+    run: 'serveMain',
+  },
 };
 
 function newestSourceTime() {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { ERROR_BAR_TAG } from '../src/desktop/errorBar';
+import { ERROR_BAR_TAG } from '../src/desktop/window/errorBar';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
 import {
   FIRST_START_TIMEOUT_MS,

@@ -6,8 +6,8 @@ import {
 } from '../src/core/speech/speechBridge';
 import { ManualClock } from '../src/core/speech/testing/manualClock';
 import { track } from '../src/core/speech/testing/track';
-import { EspeakSpeechEngine } from '../src/desktop/espeakSpeechEngine';
-import { TracingSpeechEngine } from '../src/desktop/tracingSpeechEngine';
+import { EspeakSpeechEngine } from '../src/desktop/speech/espeakSpeechEngine';
+import { TracingSpeechEngine } from '../src/desktop/speech/tracingSpeechEngine';
 import {
   loudSeconds,
   startNullSinkPulse,

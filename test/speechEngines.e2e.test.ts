@@ -4,9 +4,9 @@
 // Chromium starts for the browser engine, plays there too).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BrowserSpeechEngine } from '../src/desktop/browserSpeechEngine';
+import { BrowserSpeechEngine } from '../src/desktop/speech/browserSpeechEngine';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { EspeakSpeechEngine } from '../src/desktop/espeakSpeechEngine';
+import { EspeakSpeechEngine } from '../src/desktop/speech/espeakSpeechEngine';
 import {
   loudSeconds,
   startNullSinkPulse,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startupCheckSummary } from '../src/desktop/checkContent/startupSummary';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
-import { findRepoRoot } from '../src/desktop/repoRoot';
+import { findRepoRoot } from '../src/desktop/system/repoRoot';
 import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,

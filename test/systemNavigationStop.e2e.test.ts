@@ -16,9 +16,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { SYSTEM_LINK_BINDING } from '../src/desktop/navigationGuard';
-import { SYSTEM_NAVIGATION_STOP_SCRIPT } from '../src/desktop/systemNavigationStop';
-import { locateChromium } from '../src/desktop/locateTools';
+import { SYSTEM_LINK_BINDING } from '../src/desktop/window/navigationGuard';
+import { SYSTEM_NAVIGATION_STOP_SCRIPT } from '../src/desktop/window/systemNavigationStop';
+import { locateChromium } from '../src/desktop/system/locateTools';
 import { FIRST_START_TIMEOUT_MS, requireChromium } from './support/testTrainer';
 
 const tools = requireChromium('system navigations in Chromium');

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findExecutable } from '../../src/desktop/findExecutable';
+import { findExecutable } from '../../src/desktop/system/findExecutable';
 import {
   TLS_JARS,
   buildTcpSocketHarness,

@@ -28,26 +28,29 @@ import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
 import {
   BrowserSpeechEngine,
   browserSpeechSwitches,
-} from './browserSpeechEngine';
-import { ChromiumWebView } from './chromiumWebView';
-import { DEFAULT_WINDOW, type WindowOptions } from './chromiumSettings';
-import { serverLinesForAuthor } from './authorLines';
-import { DesktopBridge } from './desktopBridge';
-import { startDesktopContentServer } from './contentServer';
-import { watchContent, type ContentWatcher } from './contentWatcher';
-import { FolderListings, foldersOfChanges } from './folderListings';
-import { HOME_KEY_NAME } from './homeKey';
-import { openHostPage } from './hostPage';
-import { FailureReportingSpeechEngine, ttsCallNotes } from './narrationNotes';
-import { NetSocketListener } from './netSocketListener';
+} from './speech/browserSpeechEngine';
+import { ChromiumWebView } from './window/chromiumWebView';
+import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
+import { serverLinesForAuthor } from './authoring/authorLines';
+import { DesktopBridge } from './window/desktopBridge';
+import { startDesktopContentServer } from './serving/contentServer';
+import { watchContent, type ContentWatcher } from './authoring/contentWatcher';
+import { FolderListings, foldersOfChanges } from './serving/folderListings';
+import { HOME_KEY_NAME } from './window/homeKey';
+import { openHostPage } from './window/hostPage';
+import {
+  FailureReportingSpeechEngine,
+  ttsCallNotes,
+} from './speech/narrationNotes';
+import { NetSocketListener } from './serving/netSocketListener';
 import {
   contentPathOf,
   pageErrorLine,
   placeText,
   type PageError,
-} from './pageErrors';
-import { timedLog } from './timedLog';
-import { TracingSpeechEngine } from './tracingSpeechEngine';
+} from './authoring/pageErrors';
+import { timedLog } from './authoring/timedLog';
+import { TracingSpeechEngine } from './speech/tracingSpeechEngine';
 
 export interface DesktopTrainerOptions {
   /** Folder laid out like assets/www. */

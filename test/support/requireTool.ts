@@ -1,6 +1,6 @@
 // Suites that need a real program (Chromium, espeak-ng, PulseAudio) skip with
 // a message where it is missing, except on CI, where a missing one fails.
-import { findExecutable } from '../../src/desktop/findExecutable';
+import { findExecutable } from '../../src/desktop/system/findExecutable';
 
 export interface ToolCheck {
   /** Full paths of the programs, in the order asked. */

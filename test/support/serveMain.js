@@ -11,13 +11,13 @@ const path = require('node:path');
 require('./tsRequire');
 
 const src = path.resolve(__dirname, '..', '..', 'src');
-const { runServe } = require(path.join(src, 'desktop/serve.ts'));
+const { runServe } = require(path.join(src, 'desktop/cli/serve.ts'));
 const { NetSocketListener } = require(path.join(
   src,
-  'desktop/netSocketListener.ts',
+  'desktop/serving/netSocketListener.ts',
 ));
 const { consoleLog } = require(path.join(src, 'core/ports.ts'));
-const { errorLog } = require(path.join(src, 'desktop/terminal.ts'));
+const { errorLog } = require(path.join(src, 'desktop/system/terminal.ts'));
 
 const listener = new NetSocketListener();
 runServe(

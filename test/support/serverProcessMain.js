@@ -48,10 +48,13 @@ const { LocalContentServer } = require(path.join(
   src,
   'core/server/LocalContentServer.ts',
 ));
-const { FsAssetBundle } = require(path.join(src, 'desktop/fsAssetBundle.ts'));
+const { FsAssetBundle } = require(path.join(
+  src,
+  'desktop/serving/fsAssetBundle.ts',
+));
 const { NetSocketListener } = require(path.join(
   src,
-  'desktop/netSocketListener.ts',
+  'desktop/serving/netSocketListener.ts',
 ));
 
 const say = message => process.stdout.write(`${JSON.stringify(message)}\n`);

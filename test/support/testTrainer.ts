@@ -5,7 +5,7 @@ import {
   DesktopTrainer,
   type DesktopTrainerOptions,
 } from '../../src/desktop/desktopTrainer';
-import { locateChromium } from '../../src/desktop/locateTools';
+import { locateChromium } from '../../src/desktop/system/locateTools';
 import { RecordingLauncher } from './recordingLauncher';
 import { RecordingSpeechEngine } from './recordingSpeechEngine';
 import { requireTools, type ToolCheck } from './requireTool';

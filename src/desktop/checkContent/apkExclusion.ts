@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DOCUMENT_ROOT } from '../../core/server/settings';
-import { findRepoRoot } from '../repoRoot';
+import { findRepoRoot } from '../system/repoRoot';
 import {
   ignoringEntry,
   parseAssetIgnorePattern,

@@ -12,7 +12,7 @@ import {
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findRepoRoot } from '../repoRoot';
+import { findRepoRoot } from '../system/repoRoot';
 import { checkContent } from './checkContent';
 import * as cssReferences from './cssReferences';
 import type { Finding } from './findings';

@@ -1,6 +1,11 @@
 // `npm run check-content` / `torvane-check`: the content check from the shell.
 import { line } from '../../core/consoleText';
-import { errorLog, stdoutIsTerminal, writeErr, writeOut } from '../terminal';
+import {
+  errorLog,
+  stdoutIsTerminal,
+  writeErr,
+  writeOut,
+} from '../system/terminal';
 import { runCheck } from './runCheck';
 
 // npm runs scripts in the package folder; a relative folder means the caller's.

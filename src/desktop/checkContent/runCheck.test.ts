@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { summaryLine } from './report';
 import { runCheck } from './runCheck';
-import { findRepoRoot } from '../repoRoot';
+import { findRepoRoot } from '../system/repoRoot';
 import { detailsCommand, startupCheckSummary } from './startupSummary';
 
 // The worker runs compiled code: the build's (npm test builds first).

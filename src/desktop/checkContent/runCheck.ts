@@ -5,11 +5,11 @@ import {
   type ConsoleText,
   type LineSink,
 } from '../../core/consoleText';
-import { defaultContentFolder } from '../contentServer';
-import { findRepoRoot } from '../repoRoot';
+import { defaultContentFolder } from '../serving/contentServer';
+import { findRepoRoot } from '../system/repoRoot';
 import { CHECK_USAGE, CheckUsageError, parseCheckArgs } from './checkArgs';
 import { systemClock } from '../../core/ports';
-import { watchContent } from '../contentWatcher';
+import { watchContent } from '../authoring/contentWatcher';
 import { checkContent, type CheckReport } from './checkContent';
 import { countSeverities, type Finding } from './findings';
 import { FindingMemory } from './newFindings';

@@ -6,8 +6,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { jsonText, line, type ConsoleText } from '../../core/consoleText';
-import { defaultContentFolder } from '../contentServer';
-import { findRepoRoot } from '../repoRoot';
+import { defaultContentFolder } from '../serving/contentServer';
+import { findRepoRoot } from '../system/repoRoot';
 import { summaryLine, type CheckTotals } from './report';
 
 /** Room for the largest file the check parses (see PARSE_LIMIT_BYTES), with plenty to spare. */
