@@ -4,7 +4,7 @@
 import type { AnyNode, Program } from 'acorn';
 import { BURMESE_REQUEST } from '../../core/speech/speechConstants';
 import type { Finding } from './findings';
-import { memberPath, stringValue } from './jsReferences';
+import { memberPath, stringValue } from './jsNodes';
 import type { Position } from './sourcePosition';
 import { checkTtsArgument } from './ttsArgument';
 
