@@ -185,7 +185,9 @@ tools.describe('back gestures in headless Chromium', () => {
     await toSubPage();
     await Promise.all([
       page.waitForURL(trainer.startUrl),
-      page.evaluate('history.back()'),
+      // From a task of its own, so the evaluation has answered before the
+      // page it runs in goes.
+      page.evaluate('void setTimeout(() => history.back())'),
     ]);
     expect(closed).toBe(false);
   });
