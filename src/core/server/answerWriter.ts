@@ -98,6 +98,15 @@ export class AnswerWriter {
     return this._drainWaiter !== null;
   }
 
+  /**
+   * True while the peer holds the answer up: a write waits for "drain", or
+   * the socket has taken nothing for a while (its ranges are set aside, and
+   * the next one may wait for the budget rather than for the socket).
+   */
+  get waitingForPeer(): boolean {
+    return this._drainWaiter !== null || this._stalled;
+  }
+
   get closed(): boolean {
     return this._closed;
   }

@@ -341,7 +341,7 @@ export class HttpConnection {
     let next = options.idleTimeoutMs - since(this._lastActivity);
     if (next <= 0) {
       const busyReading =
-        !this._finished && !this._queue.idle && !this._writer.waitingForDrain;
+        !this._finished && !this._queue.idle && !this._writer.waitingForPeer;
       if (!busyReading) {
         return 0;
       }
