@@ -10,7 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../../core/ports';
 import { ManualClock } from '../../core/speech/testing/manualClock';
-import { ChangeCoalescer, watchContent } from './contentWatcher';
+import {
+  ChangeCoalescer,
+  watchContent,
+  type ContentWatcher,
+} from './contentWatcher';
 
 describe('ChangeCoalescer', () => {
   it('reports changes within 100 ms of each other once, named once each', async () => {
@@ -89,15 +93,7 @@ describe('watchContent on a real folder', () => {
     for (const name of ['js/app.js', 'index.html', 'old1.css', 'old2.css']) {
       writeFileSync(path.join(dir, name), 'v');
     }
-    const reports: string[][] = [];
-    const watcher = await watchContent(
-      dir,
-      systemClock,
-      names => reports.push(names),
-      error => {
-        throw error;
-      },
-    );
+    const { reports, watcher } = await watching(dir);
     try {
       for (const round of [1, 2]) {
         const expected = save(dir, round);
@@ -114,15 +110,7 @@ describe('watchContent on a real folder', () => {
 
   it('makes no report for a temporary file that came and went within one burst', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'torvane-watch-'));
-    const reports: string[][] = [];
-    const watcher = await watchContent(
-      dir,
-      systemClock,
-      names => reports.push(names),
-      error => {
-        throw error;
-      },
-    );
+    const { reports, watcher } = await watching(dir);
     try {
       writeFileSync(path.join(dir, 'index.html'), 'x');
       await waitFor(() => reports.length === 1);
@@ -139,6 +127,22 @@ describe('watchContent on a real folder', () => {
     }
   });
 });
+
+/** A watcher on `dir` and the reports it has made so far. */
+async function watching(
+  dir: string,
+): Promise<{ reports: string[][]; watcher: ContentWatcher }> {
+  const reports: string[][] = [];
+  const watcher = await watchContent(
+    dir,
+    systemClock,
+    names => reports.push(names),
+    error => {
+      throw error;
+    },
+  );
+  return { reports, watcher };
+}
 
 async function quiet(ms: number): Promise<void> {
   await new Promise(resolve => setTimeout(resolve, ms));

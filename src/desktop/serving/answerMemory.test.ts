@@ -5,61 +5,40 @@
 // within one read budget.
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { LocalContentServer } from '../../core/server/LocalContentServer';
-import { FsAssetBundle } from './fsAssetBundle';
+import type { HttpTuning } from '../../core/server/LocalContentServer';
 import { RANGE_BYTES } from '../../core/server/settings';
-import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
+import { DESKTOP_HTTP_TUNING } from './netSocketListener';
 import {
-  freePort,
-  makeContentFolder,
   neverReads as sendAndNeverRead,
   parseResponses,
   RawClient,
-  RecordingBundle,
-  RecordingLog,
+  type RecordingBundle,
 } from '../../../test/fixtures/server/serverTestKit';
+import {
+  startTestServer,
+  stopTestServers,
+  type TestServer,
+} from '../../../test/fixtures/server/testServer';
 
 // Larger than what the kernel takes for a client that does not read (a few MB on loopback).
 const BIG = randomBytes(8 * 1024 * 1024 + 5);
 const BIG_KEY = 'assets/www/big.bin';
 const BUDGET = 16 * 1024 * 1024;
 
-const opened: Array<{ listener: NetSocketListener; base: string }> = [];
 const clients: net.Socket[] = [];
 
-async function startServer(
-  tuning: object,
-  holdKeys: ReadonlySet<string> = new Set(),
-): Promise<{
-  port: number;
-  bundle: RecordingBundle;
-  server: LocalContentServer;
-}> {
-  const { base, www } = makeContentFolder({ 'big.bin': BIG, 'a.txt': 'alpha' });
-  const bundle = new RecordingBundle(new FsAssetBundle(www), holdKeys);
-  const listener = new NetSocketListener();
-  const port = await freePort();
-  const server = new LocalContentServer(
-    port,
-    'assets/www',
-    'index.html',
-    { listener, bundle, log: new RecordingLog() },
-    { heldBytes: BUDGET, ...tuning },
-  );
-  await server.start();
-  opened.push({ listener, base });
-  return { port, bundle, server };
+function startServer(tuning: HttpTuning): Promise<TestServer> {
+  return startTestServer({
+    files: { 'big.bin': BIG, 'a.txt': 'alpha' },
+    tuning: { heldBytes: BUDGET, ...tuning },
+  });
 }
 
 afterEach(async () => {
   for (const client of clients.splice(0)) {
     client.destroy();
   }
-  for (const { listener, base } of opened.splice(0)) {
-    await listener.close();
-    rmSync(base, { recursive: true, force: true });
-  }
+  await stopTestServers();
 });
 
 /** A client that sends its requests and then reads nothing. */

@@ -4,20 +4,18 @@
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { Connection } from '../../core/ports';
-import {
-  LocalContentServer,
-  type HttpTuning,
-} from '../../core/server/LocalContentServer';
+import type { HttpTuning } from '../../core/server/LocalContentServer';
 import { ManualClock } from '../../core/speech/testing/manualClock';
-import { FsAssetBundle } from './fsAssetBundle';
 import { DESKTOP_HTTP_TUNING, NetSocketListener } from './netSocketListener';
 import {
-  freePort,
-  makeContentFolder,
   neverReads,
   RawClient,
-  RecordingLog,
 } from '../../../test/fixtures/server/serverTestKit';
+import {
+  startTestServer,
+  stopTestServers,
+  type TestServer,
+} from '../../../test/fixtures/server/testServer';
 
 const MB = 1024 * 1024;
 const HOLDER_FILE = randomBytes(30 * MB);
@@ -77,42 +75,29 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   }
 }
 
-const opened: NetSocketListener[] = [];
 const clients: Array<{ destroy(): void }> = [];
 
 afterEach(async () => {
   for (const open of clients.splice(0)) {
     open.destroy();
   }
-  for (const listener of opened.splice(0)) {
-    await listener.close();
-  }
+  await stopTestServers();
 });
 
-async function startServer(tuning: HttpTuning = {}): Promise<{
-  port: number;
-  clock: ManualClock;
-  listener: CountingListener;
-  log: RecordingLog;
-}> {
-  const { www } = makeContentFolder({
-    'a.txt': 'alpha',
-    'holder.bin': HOLDER_FILE,
-    'victim.bin': VICTIM_FILE,
-  });
+async function startServer(
+  tuning: HttpTuning = {},
+): Promise<TestServer<CountingListener> & { clock: ManualClock }> {
   const clock = new ManualClock(1_000_000);
-  const listener = new CountingListener();
-  const log = new RecordingLog();
-  const port = await freePort();
-  await new LocalContentServer(
-    port,
-    'assets/www',
-    'index.html',
-    { listener, bundle: new FsAssetBundle(www), log },
-    { ...DESKTOP_HTTP_TUNING, clock, ...tuning },
-  ).start();
-  opened.push(listener);
-  return { port, clock, listener, log };
+  const server = await startTestServer({
+    files: {
+      'a.txt': 'alpha',
+      'holder.bin': HOLDER_FILE,
+      'victim.bin': VICTIM_FILE,
+    },
+    listener: new CountingListener(),
+    tuning: { ...DESKTOP_HTTP_TUNING, clock, ...tuning },
+  });
+  return { ...server, clock };
 }
 
 async function client(port: number): Promise<RawClient> {

@@ -1,4 +1,5 @@
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   renameSync,
@@ -176,7 +177,14 @@ describe('exact names of assets', () => {
   );
 
   const unavailable = vfatUnavailable();
-  if (unavailable !== null && process.env.CI && process.platform === 'linux') {
+  // .ci/run installs the tools and runs as root where FUSE exists; other CI
+  // (a hosted runner's unprivileged user) skips with the reason.
+  if (
+    unavailable !== null &&
+    process.env.CI &&
+    process.getuid?.() === 0 &&
+    existsSync('/dev/fuse')
+  ) {
     throw new Error(
       `no vfat disk can be mounted (${unavailable}): CI installs fusefat and dosfstools and runs as root`,
     );

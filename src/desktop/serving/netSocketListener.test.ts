@@ -3,10 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import {
-  LocalContentServer,
-  type HttpTuning,
-} from '../../core/server/LocalContentServer';
+import { LocalContentServer } from '../../core/server/LocalContentServer';
 import { assetReaderOf } from '../../core/assetReader';
 import { MemoryAssetBundle } from '../../core/server/memoryAssetBundle';
 import { RANGE_BYTES } from '../../core/server/settings';
@@ -19,9 +16,14 @@ import {
   makeContentFolder,
   parseResponses,
   RawClient,
-  RecordingBundle,
   RecordingLog,
 } from '../../../test/fixtures/server/serverTestKit';
+import {
+  startTestServer,
+  stopTestServers,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../test/fixtures/server/testServer';
 
 const STANDARD = {
   'x-frame-options': 'SAMEORIGIN',
@@ -109,56 +111,14 @@ class RecordingListener extends NetSocketListener {
   }
 }
 
-interface Running {
-  server: LocalContentServer;
-  listener: NetSocketListener;
-  log: RecordingLog;
-  bundle: RecordingBundle;
-  port: number;
+/** A server over FILES (or `inner`), stopped after each test. */
+function startServer<L extends NetSocketListener = NetSocketListener>(
+  options: Omit<TestServerOptions<L>, 'files'> = {},
+): Promise<TestServer<L>> {
+  return startTestServer({ files: FILES, ...options });
 }
 
-const running: Running[] = [];
-
-async function startServer(
-  options: {
-    inner?: AssetBundle;
-    hold?: string[];
-    idleTimeoutMs?: number;
-    maxHeaderBytes?: number;
-    listener?: NetSocketListener;
-    tuning?: HttpTuning;
-  } = {},
-): Promise<Running> {
-  const { www } = makeContentFolder(FILES);
-  const bundle = new RecordingBundle(
-    options.inner ?? new FsAssetBundle(www),
-    new Set(options.hold ?? []),
-  );
-  const log = new RecordingLog();
-  const listener = options.listener ?? new NetSocketListener();
-  const port = await freePort();
-  const server = new LocalContentServer(
-    port,
-    'assets/www',
-    'index.html',
-    { listener, bundle, log },
-    {
-      ...options.tuning,
-      idleTimeoutMs: options.idleTimeoutMs,
-      maxHeaderBytes: options.maxHeaderBytes,
-    },
-  );
-  await server.start();
-  const handle = { server, listener, log, bundle, port };
-  running.push(handle);
-  return handle;
-}
-
-afterEach(async () => {
-  for (const handle of running.splice(0)) {
-    await handle.listener.close();
-  }
-});
+afterEach(stopTestServers);
 
 interface Got {
   status: number;
@@ -401,7 +361,7 @@ describe('LocalContentServer over node:net', () => {
 
   it('answers pipelined requests in request order, reading each asset only when its turn comes', async () => {
     const { port, bundle } = await startServer({
-      hold: ['assets/www/sub/index.html'],
+      holdKeys: ['assets/www/sub/index.html'],
     });
     const client = new RawClient(port);
     await client.ready;
@@ -544,7 +504,9 @@ describe('LocalContentServer over node:net', () => {
     ])(
       'a head over the limit (%s) gets 431 and the connection closes',
       async (_name, split) => {
-        const { port, bundle } = await startServer({ maxHeaderBytes: 4096 });
+        const { port, bundle } = await startServer({
+          tuning: { maxHeaderBytes: 4096 },
+        });
         const big = `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(
           8000,
         )}\r\n\r\n`;
@@ -566,7 +528,7 @@ describe('LocalContentServer over node:net', () => {
     );
 
     it('a head under the limit is served', async () => {
-      const { port } = await startServer({ maxHeaderBytes: 4096 });
+      const { port } = await startServer({ tuning: { maxHeaderBytes: 4096 } });
       const got = await get(port, '/app.js', {
         headers: { 'X-Fair': 'a'.repeat(3000) },
       });
@@ -574,7 +536,7 @@ describe('LocalContentServer over node:net', () => {
     });
 
     it('closes a connection that stays idle', async () => {
-      const { port } = await startServer({ idleTimeoutMs: 50 });
+      const { port } = await startServer({ tuning: { idleTimeoutMs: 50 } });
       const client = new RawClient(port);
       await client.ready;
       client.send('GET /app.js HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -585,8 +547,8 @@ describe('LocalContentServer over node:net', () => {
 
     it('does not time out a request whose asset is still being read', async () => {
       const { port, bundle } = await startServer({
-        idleTimeoutMs: 20,
-        hold: ['assets/www/app.js'],
+        tuning: { idleTimeoutMs: 20 },
+        holdKeys: ['assets/www/app.js'],
       });
       const client = new RawClient(port);
       await client.ready;

@@ -4,20 +4,17 @@
 // UTF-8). Read as ASCII, 0xC3 0xA9 ("é") would become "C)" and 0xAE ".".
 // Both kinds of input are tried: Buffers (node:net, and the "buffer" package
 // on the device) and plain Uint8Arrays, which the HTTP layer reads itself.
-import { rmSync } from 'node:fs';
 import type { Connection } from '../../core/ports';
-import { LocalContentServer } from '../../core/server/LocalContentServer';
 import { INVALID_UTF8_REASON } from '../../core/server/assetKey';
-import { FsAssetBundle } from './fsAssetBundle';
-import { NetSocketListener } from './netSocketListener';
 import {
   exchange,
-  makeContentFolder,
   parseResponses,
-  RecordingBundle,
-  RecordingLog,
   type RawResponse,
 } from '../../../test/fixtures/server/serverTestKit';
+import {
+  startTestServer,
+  type TestServer,
+} from '../../../test/fixtures/server/testServer';
 
 /** A chunk as the HTTP layer would get it from a socket that hands out plain Uint8Arrays. */
 function plainBytes(connection: Connection): Connection {
@@ -33,42 +30,19 @@ function plainBytes(connection: Connection): Connection {
   return Object.assign(Object.create(connection) as Connection, { on });
 }
 
-let listener: NetSocketListener;
-let log: RecordingLog;
-let bundle: RecordingBundle;
-let port: number;
-let base: string;
+let running: TestServer;
 
 async function startServer(plain: boolean): Promise<void> {
-  const folder = makeContentFolder({
-    'café.txt': 'coffee',
-    'a®.txt': 'registered',
-    // What the ASCII reading of the two names above would ask for.
-    'cafC).txt': 'wrong file',
-    'aB..txt': 'wrong file',
-  });
-  base = folder.base;
-  listener = new NetSocketListener();
-  log = new RecordingLog();
-  bundle = new RecordingBundle(new FsAssetBundle(folder.www));
-  const sockets = listener;
-  const server = new LocalContentServer(0, 'assets/www', 'index.html', {
-    listener: {
-      listen: (host, at, onConnection) =>
-        sockets.listen(host, at, connection =>
-          onConnection(plain ? plainBytes(connection) : connection),
-        ),
+  running = await startTestServer({
+    files: {
+      'café.txt': 'coffee',
+      'a®.txt': 'registered',
+      // What the ASCII reading of the two names above would ask for.
+      'cafC).txt': 'wrong file',
+      'aB..txt': 'wrong file',
     },
-    bundle,
-    log,
+    wrapConnection: plain ? plainBytes : undefined,
   });
-  await server.start();
-  port = listener.boundPort ?? 0;
-}
-
-async function stopServer(): Promise<void> {
-  await listener.close();
-  rmSync(base, { recursive: true, force: true });
 }
 
 /** One GET whose path is sent as the given bytes, unescaped. */
@@ -78,6 +52,7 @@ async function getRaw(path: Buffer): Promise<{
   keys: string[];
   lines: string[];
 }> {
+  const { port, bundle, log } = running;
   const keysBefore = bundle.keys.length;
   const linesBefore = log.lines.length;
   const raw = await exchange(
@@ -106,7 +81,7 @@ describe.each([
   ['plain Uint8Arrays', true],
 ])('request bytes as %s', (_kind, plain) => {
   beforeAll(() => startServer(plain));
-  afterAll(() => stopServer());
+  afterAll(() => running.stop());
 
   it.each([
     ['/café.txt', 'assets/www/café.txt', 'coffee'],

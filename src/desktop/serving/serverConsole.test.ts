@@ -3,55 +3,52 @@
 // ends, terminal controls and reordering marks. Its stdout must hold the
 // server's two lines and the desktop's note for each, with those characters
 // escaped, byte for byte.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorLine } from '../../core/server/LocalContentServer';
 import {
   exchange,
-  makeContentFolder,
   parseResponses,
 } from '../../../test/fixtures/server/serverTestKit';
+import {
+  startServerChild,
+  type ServerChild,
+} from '../../../test/fixtures/server/serverChild';
 import { HOSTILE_TEXTS } from '../../../test/support/hostileText';
 
 const MAIN = path.resolve(__dirname, '../../../test/support/serveMain.js');
 
 jest.setTimeout(20000);
 
-let child: ChildProcess;
-let base: string;
+let serve: ServerChild;
 let www: string;
 let port: number;
 let stdout = Buffer.alloc(0);
 
 beforeAll(async () => {
-  ({ base, www } = makeContentFolder({ 'index.html': 'hi' }));
-  child = spawn(process.execPath, [MAIN, www], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    stdout = Buffer.concat([stdout, chunk]);
-  });
-  port = await new Promise<number>((resolve, reject) => {
-    let err = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
-      err += text;
-      const found = /^port (\d+)\n/.exec(err);
-      if (found) {
-        resolve(Number(found[1]));
-      }
-    });
-    child.once('exit', code =>
-      reject(new Error(`serve exited ${code}: ${err}`)),
-    );
-  });
+  serve = await startServerChild(
+    { 'index.html': 'hi' },
+    folder => [process.execPath, MAIN, folder],
+    'pipe',
+    child => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        stdout = Buffer.concat([stdout, chunk]);
+      });
+      return new Promise<number>(resolve => {
+        let err = '';
+        child.stderr?.on('data', (text: string) => {
+          err += text;
+          const found = /^port (\d+)\n/.exec(err);
+          if (found) {
+            resolve(Number(found[1]));
+          }
+        });
+      });
+    },
+  );
+  ({ www, port } = serve);
 });
 
-afterAll(() => {
-  child.kill('SIGKILL');
-  rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => serve.stop());
 
 async function stdoutReaches(length: number): Promise<void> {
   const deadline = Date.now() + 5000;

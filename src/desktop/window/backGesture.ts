@@ -3,6 +3,11 @@
 // is reported to the host (which runs the trainer's back guard) and the leave
 // hint is drawn by the host, not by the page.
 import type { CDPSession } from 'playwright-core';
+import {
+  OVERLAY_BAR_SHOW,
+  overlayBarOpening,
+  overlayHostStyle,
+} from './overlayBar';
 
 /** Binding through which the page-side script reports a back gesture. */
 export const BACK_BINDING = '__torvaneBack';
@@ -46,28 +51,6 @@ export const BACK_GESTURE_SCRIPT = `(() => {
 /** Tag of the hint's host element (its content sits in a closed shadow root). */
 export const LEAVE_HINT_TAG = 'torvane-leave-hint';
 
-/**
- * Inline style of a host element drawn over the page: every rule
- * !important, so the page's sheets cannot move, hide or restyle it, and no
- * pointer events unless a part of it asks for them.
- */
-export function overlayHostStyle(rules: readonly string[]): string {
-  return [
-    'all: initial',
-    'display: block',
-    'position: fixed',
-    'padding: 0',
-    'border: 0',
-    'background: transparent',
-    'overflow: visible',
-    'pointer-events: none',
-    'z-index: 2147483647',
-    ...rules,
-  ]
-    .map(rule => `${rule} !important`)
-    .join('; ');
-}
-
 // Like the app's message bar (the dark theme's inverse surface).
 const HOST_STYLE = overlayHostStyle([
   'inset: auto 0 16px 0',
@@ -99,22 +82,9 @@ const BAR_STYLE = `
  */
 export function leaveHintScript(text: string, durationMs: number): string {
   return `(() => {
-  for (const old of document.querySelectorAll(${JSON.stringify(
-    LEAVE_HINT_TAG,
-  )})) old.remove();
-  const host = document.createElement(${JSON.stringify(LEAVE_HINT_TAG)});
-  host.setAttribute('popover', 'manual');
-  host.setAttribute('style', ${JSON.stringify(HOST_STYLE)});
-  const root = host.attachShadow({ mode: 'closed' });
-  const style = document.createElement('style');
-  style.textContent = ${JSON.stringify(BAR_STYLE)};
-  const bar = document.createElement('div');
-  bar.className = 'bar';
-  bar.setAttribute('role', 'status');
+  ${overlayBarOpening(LEAVE_HINT_TAG, HOST_STYLE, BAR_STYLE, 'status')}
   bar.textContent = ${JSON.stringify(text)};
-  root.append(style, bar);
-  document.documentElement.append(host);
-  if (typeof host.showPopover === 'function') host.showPopover();
+  ${OVERLAY_BAR_SHOW}
   setTimeout(() => host.remove(), ${Math.max(0, Math.round(durationMs))});
 })()`;
 }

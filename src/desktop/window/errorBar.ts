@@ -2,7 +2,11 @@
 // across the top, drawn from the host's isolated world like the leave hint.
 // It lets clicks through to the page (only its close button takes them), and
 // goes with the document: the next reload starts without it.
-import { overlayHostStyle } from './backGesture';
+import {
+  OVERLAY_BAR_SHOW,
+  overlayBarOpening,
+  overlayHostStyle,
+} from './overlayBar';
 
 /** Tag of the bar's host element (its content sits in a closed shadow root). */
 export const ERROR_BAR_TAG = 'torvane-error-bar';
@@ -52,18 +56,7 @@ const BAR_STYLE = `
 export function errorBarScript(text: string): string {
   return `(() => {
   if (!document.documentElement) return;
-  for (const old of document.querySelectorAll(${JSON.stringify(
-    ERROR_BAR_TAG,
-  )})) old.remove();
-  const host = document.createElement(${JSON.stringify(ERROR_BAR_TAG)});
-  host.setAttribute('popover', 'manual');
-  host.setAttribute('style', ${JSON.stringify(HOST_STYLE)});
-  const root = host.attachShadow({ mode: 'closed' });
-  const style = document.createElement('style');
-  style.textContent = ${JSON.stringify(BAR_STYLE)};
-  const bar = document.createElement('div');
-  bar.className = 'bar';
-  bar.setAttribute('role', 'alert');
+  ${overlayBarOpening(ERROR_BAR_TAG, HOST_STYLE, BAR_STYLE, 'alert')}
   const text = document.createElement('span');
   text.className = 'text';
   text.textContent = ${JSON.stringify(text)};
@@ -72,8 +65,6 @@ export function errorBarScript(text: string): string {
   close.setAttribute('aria-label', 'Close');
   close.addEventListener('click', () => host.remove());
   bar.append(text, close);
-  root.append(style, bar);
-  document.documentElement.append(host);
-  if (typeof host.showPopover === 'function') host.showPopover();
+  ${OVERLAY_BAR_SHOW}
 })()`;
 }
