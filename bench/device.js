@@ -192,8 +192,15 @@ async function main() {
   });
   try {
     const parts = [
-      // Timing first, with the C library's own choice of where blocks go.
-      ['timing', {}],
+      // Timing first, with the C library's own choice of where blocks go,
+      // but without glibc's trim of the heap's top: once the whole-file reads
+      // of the path before have been freed, glibc gives their hundreds of MB
+      // back in one brk() call, on Hermes's GC thread while it holds the
+      // allocator's lock, and the JS thread waits 100-200 ms for it in the
+      // middle of the 256 MB row (strace shows the one brk and the wait).
+      // That is the host's C library returning the bench's own leftovers;
+      // the tablet's allocator (Bionic's scudo) keeps no brk heap to trim.
+      ['timing', { MALLOC_TRIM_THRESHOLD_: String(2 ** 32 - 1) }],
       // Then the memory phases in a process of their own, with every block
       // of 64 KB and more mapped on its own and unmapped when freed, so that
       // the RSS shows the large strings alive at each moment instead of

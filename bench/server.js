@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Server benchmark: our local content server (compiled, from build/desktop)
 // against a naive node:http server, on the same generated files, each server
-// in a child process of its own and loaded from another child process (wrk
-// when installed, autocannon otherwise), interleaved over several rounds.
+// in a child process of its own and loaded from other child processes (wrk
+// when installed, otherwise bench/httpLoad.js, which only counts body bytes;
+// autocannon on request), interleaved over several rounds. --before names an
+// earlier build (its build/desktop folder) to measure in the same run.
 //
-//   node bench/server.js [--rounds N] [--seconds S] [--tool wrk|autocannon]
+//   node bench/server.js [--rounds N] [--seconds S] [--tool wrk|raw|autocannon] [--before DIR]
 //
 // Figures: requests/s, p99 latency, CPU time per request (the server
 // process's own user+system time), peak RSS while loaded.
@@ -17,6 +19,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const { requireBuilt } = require('./builtModule');
+const { httpLoad } = require('./httpLoad');
 
 const REPO = path.resolve(__dirname, '..');
 // TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
@@ -131,8 +134,11 @@ function childMain(kind, port, folder) {
     for (const f of FILES)
       memory.set(`/${f.name}`, fs.readFileSync(path.join(folder, f.name)));
   }
-  const headersFor = file => ({
+  // Content-Length as ours sends it: writeHead without it would make node:http
+  // frame the body in chunks.
+  const headersFor = (file, length = 0) => ({
     'Content-Type': file ? file.type : 'text/plain; charset=utf-8',
+    'Content-Length': length,
     'X-Frame-Options': 'SAMEORIGIN',
     'X-Content-Type-Options': 'nosniff',
     'X-XSS-Protection': '1; mode=block',
@@ -142,7 +148,10 @@ function childMain(kind, port, folder) {
     const file = files.get(pathname);
     if (kind === 'baseline-memory') {
       const body = memory.get(pathname);
-      res.writeHead(body ? 200 : 404, headersFor(body ? file : undefined));
+      res.writeHead(
+        body ? 200 : 404,
+        body ? headersFor(file, body.length) : headersFor(undefined),
+      );
       res.end(body);
       return;
     }
@@ -153,7 +162,7 @@ function childMain(kind, port, folder) {
         res.end();
         return;
       }
-      res.writeHead(200, headersFor(file));
+      res.writeHead(200, headersFor(file, data.length));
       res.end(data);
     });
   });
@@ -196,9 +205,17 @@ function parseWrkDuration(text) {
 }
 
 function runLoad(tool, url, connections, seconds, pipelining = 1) {
+  if (tool === 'raw' || (tool === 'wrk' && pipelining !== 1)) {
+    // A client per few connections, at most a quarter of the machine.
+    const processes = Math.max(
+      1,
+      Math.min(4, Math.floor(os.cpus().length / 4)),
+    );
+    return httpLoad(url, connections, seconds, pipelining, processes);
+  }
   return new Promise((resolve, reject) => {
     let child;
-    // wrk pipelines only through a script: pipelined loads come from autocannon.
+    // wrk pipelines only through a script: pipelined loads come from bench/httpLoad.js.
     if (tool === 'wrk' && pipelining === 1) {
       // Enough client threads that wrk, not the server, is never the limit
       // (with 4, both servers looked alike on small answers); at most half
@@ -274,10 +291,11 @@ function freePort() {
   });
 }
 
-async function startChild(kind, folder) {
+async function startChild(kind, folder, build = BUILD) {
   const port = await freePort();
   const child = fork(__filename, ['--child', kind, String(port), folder], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, TORVANE_BENCH_BUILD: build },
   });
   const pending = [];
   child.on('message', message => {
@@ -357,62 +375,68 @@ const pad = (text, width) => String(text).padStart(width);
 
 function printTable(title, rows) {
   console.log(`\n${title}`);
-  const header = [
-    'file',
-    'ours req/s',
-    'base req/s',
-    'ratio',
-    'ours p99 ms',
-    'base p99 ms',
-    'ours cpu/req us',
-    'base cpu/req us',
-    'ours peak RSS MB',
-    'base peak RSS MB',
+  const withBefore = rows.some(row => row.before !== undefined);
+  const columns = [
+    ['ours req/s', 11, row => fmt(row.ours.rps)],
+    ['base req/s', 11, row => fmt(row.base.rps)],
+    ['ratio', 6, row => fmt(row.ours.rps / row.base.rps, 2)],
+    ...(withBefore
+      ? [
+          ['before req/s', 13, row => fmt(row.before.rps)],
+          ['/before', 8, row => fmt(row.ours.rps / row.before.rps, 2)],
+        ]
+      : []),
+    ['ours p99 ms', 12, row => fmt(row.ours.p99ms, 2)],
+    ['base p99 ms', 12, row => fmt(row.base.p99ms, 2)],
+    ...(withBefore
+      ? [['before p99 ms', 14, row => fmt(row.before.p99ms, 2)]]
+      : []),
+    ['ours cpu/req us', 16, row => fmt(row.ours.cpuPerRequestUs, 1)],
+    ['base cpu/req us', 16, row => fmt(row.base.cpuPerRequestUs, 1)],
+    ...(withBefore
+      ? [['before cpu/req us', 18, row => fmt(row.before.cpuPerRequestUs, 1)]]
+      : []),
+    ['ours peak RSS MB', 17, row => fmt(row.ours.peakRssMb, 1)],
+    ['base peak RSS MB', 17, row => fmt(row.base.peakRssMb, 1)],
   ];
-  const widths = [18, 11, 11, 6, 12, 12, 16, 16, 17, 17];
   console.log(
-    header
-      .map((h, i) => (i === 0 ? h.padEnd(widths[i]) : pad(h, widths[i])))
-      .join(' '),
+    ['file'.padEnd(18), ...columns.map(([h, w]) => pad(h, w))].join(' '),
   );
   for (const row of rows) {
-    const cells = [
-      row.label.padEnd(widths[0]),
-      pad(fmt(row.ours.rps), widths[1]),
-      pad(fmt(row.base.rps), widths[2]),
-      pad(fmt(row.ours.rps / row.base.rps, 2), widths[3]),
-      pad(fmt(row.ours.p99ms, 2), widths[4]),
-      pad(fmt(row.base.p99ms, 2), widths[5]),
-      pad(fmt(row.ours.cpuPerRequestUs, 1), widths[6]),
-      pad(fmt(row.base.cpuPerRequestUs, 1), widths[7]),
-      pad(fmt(row.ours.peakRssMb, 1), widths[8]),
-      pad(fmt(row.base.peakRssMb, 1), widths[9]),
-    ];
-    console.log(cells.join(' '));
+    console.log(
+      [
+        row.label.padEnd(18),
+        ...columns.map(([, w, cell]) => pad(cell(row), w)),
+      ].join(' '),
+    );
   }
 }
 
 async function compare(title, oursKind, baseKind, files, folder, options) {
-  const ours = await startChild(oursKind, folder);
-  const base = await startChild(baseKind, folder);
+  const servers = [
+    ['ours', await startChild(oursKind, folder)],
+    ['base', await startChild(baseKind, folder)],
+  ];
+  // The same server from an earlier build, loaded the same way in turn.
+  if (options.before !== undefined) {
+    servers.push([
+      'before',
+      await startChild(oursKind, folder, options.before),
+    ]);
+  }
   const rows = [];
   try {
     for (const file of files) {
-      const results = { ours: [], base: [] };
+      const results = Object.fromEntries(servers.map(([name]) => [name, []]));
       // Warm-up, not counted.
-      await measure(ours, file, options.tool, 1, file.connections);
-      await measure(base, file, options.tool, 1, file.connections);
+      for (const [, server] of servers) {
+        await measure(server, file, options.tool, 1, file.connections);
+      }
       for (let round = 0; round < options.rounds; round++) {
-        const order =
-          round % 2 === 0
-            ? [
-                ['ours', ours],
-                ['base', base],
-              ]
-            : [
-                ['base', base],
-                ['ours', ours],
-              ];
+        // Each server goes first in turn.
+        const order = servers.map(
+          (_, i) => servers[(i + round) % servers.length],
+        );
         for (const [name, server] of order) {
           const result = await measure(
             server,
@@ -439,12 +463,14 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
         label: file.label,
         ours: summary(results.ours),
         base: summary(results.base),
+        before: results.before && summary(results.before),
       });
       process.stderr.write(`  done: ${title} / ${file.label}\n`);
     }
   } finally {
-    await ours.stop();
-    await base.stop();
+    for (const [, server] of servers) {
+      await server.stop();
+    }
   }
   printTable(title, rows);
   return rows;
@@ -632,8 +658,20 @@ async function parentMain(argv) {
   const options = {
     rounds: Number(option('--rounds', '3')),
     seconds: Number(option('--seconds', '3')),
-    tool: option('--tool', hasWrk() ? 'wrk' : 'autocannon'),
+    tool: option('--tool', hasWrk() ? 'wrk' : 'raw'),
+    before: option('--before', undefined),
   };
+  if (
+    options.before !== undefined &&
+    !fs.existsSync(
+      path.join(options.before, 'core/server/LocalContentServer.js'),
+    )
+  ) {
+    console.error(
+      `bench/server.js: --before ${options.before} holds no build of the server`,
+    );
+    process.exit(2);
+  }
   if (!fs.existsSync(path.join(BUILD, 'core/server/LocalContentServer.js'))) {
     console.error(
       'bench/server.js: build/desktop is missing: run `npm run build:desktop` first',
@@ -696,6 +734,18 @@ async function parentMain(argv) {
           1,
         )} us vs ${fmt(row.base.cpuPerRequestUs, 1)} us`,
       );
+    }
+    for (const row of full.slice(0, 2)) {
+      if (row.before !== undefined) {
+        const ratio = row.ours.rps / row.before.rps;
+        console.log(
+          `  ${row.label}: req/s ours ${fmt(row.ours.rps)} vs before ${fmt(
+            row.before.rps,
+          )}, ratio ${fmt(ratio, 2)} (target >= 1.0, same run): ${
+            ratio >= 1 ? 'meets target' : 'below target'
+          }`,
+        );
+      }
     }
     const pipelined = full[3];
     const p99Ratio = pipelined.ours.p99ms / pipelined.base.p99ms;

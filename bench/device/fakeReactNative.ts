@@ -82,12 +82,19 @@ const fsNative = {
  * Assets as the app's own native module reads them, range by range: a
  * range's text is cut from the asset's whole text (whole groups, so it
  * stands alone), or for a large asset made of one block again and again,
- * it is that block's text. Each read hands over a fresh string, made outside
- * the JS thread's count, as the native module makes it on its own thread.
+ * it is that block's text. Each read hands over one fresh string of the
+ * range's length, as the native module makes one new JS string per range,
+ * outside the JS thread's count, as the native module makes it on its own
+ * thread.
  */
 export interface RangedAsset {
   readonly size: number;
   textOf(offset: number, length: number): string;
+}
+
+/** A new string equal to `text`, made in one allocation of its length (a slice of the whole may be the string itself). */
+function copyOf(text: string): string {
+  return text.length < 2 ? text : text.charAt(0) + text.substring(1);
 }
 
 export const rangedAssets = new Map<string, RangedAsset>();
@@ -99,8 +106,11 @@ export function rangedFromText(path: string, size: number): RangedAsset {
     textOf: (offset, length) => {
       const text = assetTexts.get(path) ?? '';
       const end = Math.min(size, offset + length);
+      const from = (offset / 3) * 4;
       const until = end === size ? text.length : (end / 3) * 4;
-      return text.slice((offset / 3) * 4, until);
+      return from === 0 && until === text.length
+        ? copyOf(text)
+        : text.slice(from, until);
     },
   };
 }
@@ -110,13 +120,16 @@ export function rangedRepeating(block: Uint8Array, size: number): RangedAsset {
   const blockText = Buffer.from(block).toString('base64');
   const tail = size % block.length;
   const tailText = Buffer.from(block.subarray(0, tail)).toString('base64');
+  // Cut once, so that each read joins them into one new string of the block's length.
+  const blockHead = blockText.charAt(0);
+  const blockRest = blockText.substring(1);
   return {
     size,
     textOf: (offset, length) => {
       if (offset % block.length !== 0 || length !== block.length) {
         throw new Error('a repeating asset is read in ranges of its block');
       }
-      return offset + length <= size ? blockText : tailText;
+      return offset + length <= size ? blockHead + blockRest : copyOf(tailText);
     },
   };
 }
@@ -146,12 +159,7 @@ const assetRangesNative = {
     const base64 =
       offset >= asset.size
         ? ''
-        : probe.outside(() => {
-            const text = asset.textOf(offset, length);
-            return text.length === 0
-              ? text
-              : text.slice(0, -1) + text.slice(-1);
-          });
+        : probe.outside(() => asset.textOf(offset, length));
     return Promise.resolve({ size: asset.size, base64 });
   },
   getConstants: () => ({}),
