@@ -15,6 +15,7 @@ import {
   watchContent,
   type ContentWatcher,
 } from './contentWatcher';
+import { until } from '../../../test/support/until';
 
 describe('ChangeCoalescer', () => {
   it('reports changes within 100 ms of each other once, named once each', async () => {
@@ -97,7 +98,7 @@ describe('watchContent on a real folder', () => {
     try {
       for (const round of [1, 2]) {
         const expected = save(dir, round);
-        await waitFor(() => reports.length === round);
+        await until(() => reports.length === round, 5000);
         await quiet(300);
         expect(reports).toHaveLength(round);
         expect(reports[round - 1]).toEqual(expected);
@@ -113,12 +114,12 @@ describe('watchContent on a real folder', () => {
     const { reports, watcher } = await watching(dir);
     try {
       writeFileSync(path.join(dir, 'index.html'), 'x');
-      await waitFor(() => reports.length === 1);
+      await until(() => reports.length === 1, 5000);
       const temp = path.join(dir, '.index.html.tmp');
       writeFileSync(temp, 'y');
       rmSync(temp);
       writeFileSync(path.join(dir, 'index.html'), 'z');
-      await waitFor(() => reports.length === 2);
+      await until(() => reports.length === 2, 5000);
       await quiet(300);
       expect(reports).toEqual([['index.html'], ['index.html']]);
     } finally {
@@ -146,14 +147,4 @@ async function watching(
 
 async function quiet(ms: number): Promise<void> {
   await new Promise(resolve => setTimeout(resolve, ms));
-}
-
-async function waitFor(done: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) {
-      throw new Error(`not seen within ${ms} ms`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
 }

@@ -16,6 +16,7 @@ import {
   stopTestServers,
   type TestServer,
 } from '../../../test/fixtures/server/testServer';
+import { until as eventually } from '../../../test/support/until';
 
 const MB = 1024 * 1024;
 const HOLDER_FILE = randomBytes(30 * MB);
@@ -65,14 +66,8 @@ class CountingListener extends NetSocketListener {
   }
 }
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 4_000) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 2));
-  }
+function until(what: string, condition: () => boolean): Promise<void> {
+  return eventually(condition, 4_000, what);
 }
 
 const clients: Array<{ destroy(): void }> = [];
