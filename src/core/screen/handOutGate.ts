@@ -19,6 +19,7 @@
 //
 // Only a 'hand-out' answer starts a new one-second interval.
 import type { Clock } from '../ports';
+import { RateLimit } from '../rateLimit';
 
 /** Two hand-outs are at least this far apart (a second exactly apart is fine). */
 export const HAND_OUT_INTERVAL_MICROS = 1_000_000;
@@ -37,11 +38,12 @@ export interface HandOutRequest {
 export type HandOutGateVerdict = 'hand-out' | 'subframe' | 'too-soon';
 
 export class HandOutGate {
-  private readonly _clock: Clock;
-  private _lastHandOut: number | null = null;
+  private readonly _handOuts: RateLimit;
 
   constructor(clock: Clock) {
-    this._clock = clock;
+    this._handOuts = new RateLimit(1, HAND_OUT_INTERVAL_MICROS, () =>
+      clock.nowMicros(),
+    );
   }
 
   /** Decides one cancelled navigation; a 'hand-out' answer is counted at once. */
@@ -49,14 +51,6 @@ export class HandOutGate {
     if (!request.fromTopFrame) {
       return 'subframe';
     }
-    const now = this._clock.nowMicros();
-    if (
-      this._lastHandOut !== null &&
-      now - this._lastHandOut < HAND_OUT_INTERVAL_MICROS
-    ) {
-      return 'too-soon';
-    }
-    this._lastHandOut = now;
-    return 'hand-out';
+    return this._handOuts.take() ? 'hand-out' : 'too-soon';
   }
 }
