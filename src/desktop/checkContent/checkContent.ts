@@ -20,8 +20,11 @@ import { scanCss } from './cssReferences';
 import { sortFindings, type Finding } from './findings';
 import { scanHtml } from './htmlReferences';
 import { scanScript } from './jsReferences';
+import { folderFilesOf, mentionedKeys } from './mentions';
+import { reachedFrom, START_KEY, unreachedNote } from './reach';
 import { emptyScan, type FileScan, type Reference } from './references';
 import { fileUrlOf, resolveReference, SERVER_ORIGIN } from './resolveReference';
+import { toolFolderFinding, toolFoldersOf } from './toolFolders';
 
 /** Past this a file still plays on the tablet, but every request costs its whole size. */
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
@@ -242,7 +245,12 @@ async function scanFile(
           PARSE_LIMIT_BYTES,
         );
   if (content.outcome !== 'text') {
-    scan.findings.push(notReadFinding(file, content));
+    const finding = notReadFinding(file, content);
+    // A file that cannot be served is a fault whoever loads it; only what
+    // its text would have said depends on a page reaching it.
+    (content.outcome === 'too-large' ? scan.findings : scan.fileFindings).push(
+      finding,
+    );
     return scan;
   }
   try {
@@ -344,10 +352,24 @@ export async function checkContent(root: string): Promise<CheckReport> {
     }))
   ).filter((entry): entry is ScannedFile => entry.scan !== null);
   const findings = treeFindings(tree);
+  /** Findings in a file's text, which count only where a page reaches the file. */
+  const textFindings: Finding[] = [];
   const importMapped = scanned.some(({ scan }) => scan.hasImportMap);
+  const folderFiles = folderFilesOf(tree);
   const referenced = new Set<string>();
+  const edges = new Map<string, Set<string>>();
   const reported = new Set<string>();
   let referenceCount = 0;
+
+  const addEdge = (from: string, to: string): void => {
+    referenced.add(to);
+    let targets = edges.get(from);
+    if (targets === undefined) {
+      targets = new Set();
+      edges.set(from, targets);
+    }
+    targets.add(to);
+  };
 
   /** Resolves against `page`'s base, or the reference's own when page is null. */
   const resolveAll = (
@@ -356,22 +378,36 @@ export async function checkContent(root: string): Promise<CheckReport> {
     page: ScannedFile | null,
   ): Array<{ key: string; role: string }> => {
     const loads: Array<{ key: string; role: string }> = [];
+    // What a script asks for in a page's name, the page loads: it counts as
+    // reached only where that page is.
+    const from = page === null ? file.key : page.file.key;
     for (const reference of references) {
       const base =
         (page === null ? reference.base : page.scan.documentBase) ??
         fileUrlOf(file.rel);
+      if (reference.role === 'mention') {
+        for (const key of mentionedKeys(
+          reference.value,
+          base,
+          tree,
+          folderFiles,
+        )) {
+          addEdge(from, key);
+        }
+        continue;
+      }
       const resolution = resolveReference(reference, base, tree, importMapped);
       if (resolution.outcome === 'skipped') {
         continue;
       }
       referenceCount += 1;
       if (resolution.outcome === 'file') {
-        referenced.add(resolution.key);
+        addEdge(from, resolution.key);
         loads.push({ key: resolution.key, role: reference.role });
         continue;
       }
       if (resolution.meant !== undefined) {
-        referenced.add(resolution.meant);
+        addEdge(from, resolution.meant);
       }
       // A script run by several pages may fail the same way from each.
       const identity = `${file.rel}:${reference.line}:${reference.column}:${resolution.kind}:${resolution.key}`;
@@ -379,11 +415,11 @@ export async function checkContent(root: string): Promise<CheckReport> {
         continue;
       }
       reported.add(identity);
-      const from =
+      const against =
         page !== null && dirOf(page.file.rel) !== dirOf(file.rel)
           ? ` (resolved against the page ${page.file.rel}, which runs this script)`
           : '';
-      findings.push({
+      textFindings.push({
         severity: resolution.severity,
         kind: resolution.kind,
         file: file.rel,
@@ -391,7 +427,7 @@ export async function checkContent(root: string): Promise<CheckReport> {
         column: reference.column,
         reference: reference.value,
         resolvedKey: resolution.key,
-        hint: resolution.hint + from,
+        hint: resolution.hint + against,
       });
     }
     return loads;
@@ -399,7 +435,8 @@ export async function checkContent(root: string): Promise<CheckReport> {
 
   const loads = new Map<string, Array<{ key: string; role: string }>>();
   for (const entry of scanned) {
-    findings.push(...entry.scan.findings);
+    findings.push(...entry.scan.fileFindings);
+    textFindings.push(...entry.scan.findings);
     loads.set(
       entry.file.key,
       resolveAll(
@@ -428,9 +465,26 @@ export async function checkContent(root: string): Promise<CheckReport> {
       }
     }
   }
+  const patternEntries = await readAssetIgnorePattern();
+  const toolFolders = toolFoldersOf(tree, patternEntries);
+  const inToolFolder = new Set(toolFolders.flatMap(folder => folder.fileKeys));
+  const reached = reachedFrom(START_KEY, edges);
+  for (const finding of textFindings) {
+    const key = keyOfRel(finding.file);
+    if (reached.has(key)) {
+      findings.push(finding);
+    } else if (!inToolFolder.has(key)) {
+      // Inside a tool folder its warning speaks for the files nothing loads.
+      findings.push(unreachedNote(finding));
+    }
+  }
   for (const file of tree.files) {
     const name = file.rel.slice(file.rel.lastIndexOf('/') + 1);
-    if (!referenced.has(file.key) && name !== DIRECTORY_INDEX) {
+    if (
+      !referenced.has(file.key) &&
+      name !== DIRECTORY_INDEX &&
+      !inToolFolder.has(file.key)
+    ) {
       findings.push(
         fileFinding(
           file.rel,
@@ -443,7 +497,8 @@ export async function checkContent(root: string): Promise<CheckReport> {
     }
   }
   findings.push(
-    ...apkExclusionFindings(tree, await readAssetIgnorePattern(), referenced),
+    ...toolFolders.map(folder => toolFolderFinding(folder, referenced)),
+    ...apkExclusionFindings(tree, patternEntries, referenced),
   );
   return {
     root,

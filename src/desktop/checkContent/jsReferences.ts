@@ -70,6 +70,19 @@ const CONSTRUCTORS: Readonly<Record<string, ReferenceRole>> = {
   EventSource: 'resource',
 };
 
+/**
+ * A string that may name a file: a path whose last name has an extension, or
+ * a folder ("cmaps/"); no spaces, no markup, not longer than a path is, and
+ * not a bare "#…" or "?…", which names the page itself.
+ */
+const FILE_LIKE =
+  /^(?![#?])[^\s"'<>`{}|^\\]*(?:[^/.\s"'<>`{}|^\\]\.[A-Za-z0-9]{1,10}|[^/.\s"'<>`{}|^\\]\/)(?:[?#][^\s"'<>`]*)?$/;
+const FILE_LIKE_MAX = 1024;
+
+export function isFileLike(value: string): boolean {
+  return value.length <= FILE_LIKE_MAX && FILE_LIKE.test(value);
+}
+
 const LOCATION_TARGETS = new Set(['location', 'location.href']);
 const SOURCE_PROPERTIES = new Set(['src', 'poster']);
 
@@ -137,10 +150,38 @@ export function scanScript(
   };
   const addOwn = addWith.bind(null, scriptBase);
   const add = addWith.bind(null, pageBase);
+  const mention = (node: AnyNode, value: string): void => {
+    if (!isFileLike(value)) {
+      return;
+    }
+    const at = positionOf(node);
+    // Read against the page that runs it and against the script itself: a
+    // script names workers and data either way.
+    scan.references.push({ value, role: 'mention', base: pageBase, ...at });
+    if (scriptBase !== pageBase) {
+      scan.references.push({
+        value,
+        role: 'mention',
+        base: scriptBase,
+        ...at,
+      });
+    }
+  };
   const argumentsOf = (args: ReadonlyArray<AnyNode>): Expression[] =>
     args.filter((arg): arg is Expression => arg.type !== 'SpreadElement');
 
   simpleWalk(program, {
+    Literal(node) {
+      if (typeof node.value === 'string') {
+        mention(node, node.value);
+      }
+    },
+    TemplateLiteral(node) {
+      const only = node.quasis.length === 1 ? node.quasis[0] : undefined;
+      if (only?.value.cooked != null) {
+        mention(node, only.value.cooked);
+      }
+    },
     ImportDeclaration(node) {
       addOwn(node.source, 'module');
     },
