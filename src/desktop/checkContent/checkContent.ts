@@ -352,13 +352,19 @@ export async function checkContent(root: string): Promise<CheckReport> {
     }))
   ).filter((entry): entry is ScannedFile => entry.scan !== null);
   const findings = treeFindings(tree);
-  /** Findings in a file's text, which count only where a page reaches the file. */
-  const textFindings: Finding[] = [];
+  /**
+   * Findings in a file's text, with the file that must be reached for them
+   * to count: the file itself, or the page whose name a script resolved in.
+   */
+  const textFindings: Array<{
+    finding: Finding;
+    via: string;
+    identity?: string;
+  }> = [];
   const importMapped = scanned.some(({ scan }) => scan.hasImportMap);
   const folderFiles = folderFilesOf(tree);
   const referenced = new Set<string>();
   const edges = new Map<string, Set<string>>();
-  const reported = new Set<string>();
   let referenceCount = 0;
 
   const addEdge = (from: string, to: string): void => {
@@ -411,23 +417,23 @@ export async function checkContent(root: string): Promise<CheckReport> {
       }
       // A script run by several pages may fail the same way from each.
       const identity = `${file.rel}:${reference.line}:${reference.column}:${resolution.kind}:${resolution.key}`;
-      if (reported.has(identity)) {
-        continue;
-      }
-      reported.add(identity);
       const against =
         page !== null && dirOf(page.file.rel) !== dirOf(file.rel)
           ? ` (resolved against the page ${page.file.rel}, which runs this script)`
           : '';
       textFindings.push({
-        severity: resolution.severity,
-        kind: resolution.kind,
-        file: file.rel,
-        line: reference.line,
-        column: reference.column,
-        reference: reference.value,
-        resolvedKey: resolution.key,
-        hint: resolution.hint + against,
+        finding: {
+          severity: resolution.severity,
+          kind: resolution.kind,
+          file: file.rel,
+          line: reference.line,
+          column: reference.column,
+          reference: reference.value,
+          resolvedKey: resolution.key,
+          hint: resolution.hint + against,
+        },
+        via: from,
+        identity,
       });
     }
     return loads;
@@ -436,7 +442,9 @@ export async function checkContent(root: string): Promise<CheckReport> {
   const loads = new Map<string, Array<{ key: string; role: string }>>();
   for (const entry of scanned) {
     findings.push(...entry.scan.fileFindings);
-    textFindings.push(...entry.scan.findings);
+    for (const finding of entry.scan.findings) {
+      textFindings.push({ finding, via: entry.file.key });
+    }
     loads.set(
       entry.file.key,
       resolveAll(
@@ -469,11 +477,26 @@ export async function checkContent(root: string): Promise<CheckReport> {
   const toolFolders = toolFoldersOf(tree, patternEntries);
   const inToolFolder = new Set(toolFolders.flatMap(folder => folder.fileKeys));
   const reached = reachedFrom(START_KEY, edges);
-  for (const finding of textFindings) {
-    const key = keyOfRel(finding.file);
-    if (reached.has(key)) {
+  // A fault a script makes from several pages is told once, as a reached
+  // page gives it where one does.
+  const reachedIdentities = new Set(
+    textFindings
+      .filter(({ via, identity }) => identity !== undefined && reached.has(via))
+      .map(({ identity }) => identity),
+  );
+  const told = new Set<string>();
+  for (const { finding, via, identity } of textFindings) {
+    if (identity !== undefined) {
+      // Where a reached page gives it, that one is told.
+      const stands = !reachedIdentities.has(identity) || reached.has(via);
+      if (!stands || told.has(identity)) {
+        continue;
+      }
+      told.add(identity);
+    }
+    if (reached.has(via)) {
       findings.push(finding);
-    } else if (!inToolFolder.has(key)) {
+    } else if (!inToolFolder.has(keyOfRel(finding.file))) {
       // Inside a tool folder its warning speaks for the files nothing loads.
       findings.push(unreachedNote(finding));
     }

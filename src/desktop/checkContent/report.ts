@@ -89,7 +89,7 @@ function describe(finding: Finding): ConsoleText {
 }
 
 /** From this many alike, file warnings are told in one line. */
-export const GROUP_FROM = 4;
+const GROUP_FROM = 4;
 /** Files named in a grouped line. */
 const GROUP_EXAMPLES = 3;
 
