@@ -35,7 +35,7 @@ export interface ToolFolder {
   readonly bytes: number;
 }
 
-/** The outermost tool folders that the APK would pack, with the files below each. */
+/** The outermost tool folders that the APK would pack, with the packed files below each. */
 export function toolFoldersOf(
   tree: ContentTree,
   entries: readonly IgnoreEntry[],
@@ -53,12 +53,11 @@ export function toolFoldersOf(
       continue;
     }
     const rel = names.slice(0, at + 1).join('/');
+    if (apkExclusionOf(entries, file.rel) !== null) {
+      continue; // not packed: the folder, or the file itself, is left out
+    }
     let folder = found.get(rel);
     if (folder === undefined) {
-      const exclusion = apkExclusionOf(entries, file.rel);
-      if (exclusion?.folder != null && exclusion.folder.length <= rel.length) {
-        continue; // the folder, or one it is in, is left out already
-      }
       folder = {
         tool: TOOL_FOLDERS.get(names[at] as string) as string,
         fileKeys: [],
