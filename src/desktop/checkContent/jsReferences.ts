@@ -145,13 +145,17 @@ export function scanScript(
   ): void => {
     const value = stringValue(node);
     if (value !== null && node) {
+      read.add(node);
       scan.references.push({ value, role, base, ...positionOf(node) });
     }
   };
   const addOwn = addWith.bind(null, scriptBase);
   const add = addWith.bind(null, pageBase);
+  /** Strings read as references already; the others may be mentions. */
+  const read = new Set<AnyNode>();
+  const candidates: Array<{ node: AnyNode; value: string }> = [];
   const mention = (node: AnyNode, value: string): void => {
-    if (!isFileLike(value)) {
+    if (read.has(node)) {
       return;
     }
     const at = positionOf(node);
@@ -172,14 +176,15 @@ export function scanScript(
 
   simpleWalk(program, {
     Literal(node) {
-      if (typeof node.value === 'string') {
-        mention(node, node.value);
+      if (typeof node.value === 'string' && isFileLike(node.value)) {
+        candidates.push({ node, value: node.value });
       }
     },
     TemplateLiteral(node) {
       const only = node.quasis.length === 1 ? node.quasis[0] : undefined;
-      if (only?.value.cooked != null) {
-        mention(node, only.value.cooked);
+      const value = only?.value.cooked;
+      if (typeof value === 'string' && isFileLike(value)) {
+        candidates.push({ node, value });
       }
     },
     ImportDeclaration(node) {
@@ -238,4 +243,7 @@ export function scanScript(
       }
     },
   });
+  for (const { node, value } of candidates) {
+    mention(node, value);
+  }
 }
