@@ -815,6 +815,25 @@ const HOSTILE: ReadonlyArray<[string, TreeSpec, Brief[]]> = [
     ],
   ],
   [
+    '3,000 strings of 1,000 characters that almost read as file names',
+    {
+      'index.html': DEEP_JS,
+      'deep.js': `${Array.from(
+        { length: 3_000 },
+        (_, i) => `s${i} = "${'a.b?'.repeat(249)}${i} ";`,
+      ).join('\n')}\nnew Audio("gone.wav");`,
+    },
+    [
+      {
+        severity: 'error',
+        kind: 'missing-file',
+        file: 'deep.js',
+        line: 3_001,
+        column: 11,
+      },
+    ],
+  ],
+  [
     'a script over the parse limit',
     { 'index.html': DEEP_JS, 'deep.js': { size: 4 * MB + 1 } },
     [

@@ -70,17 +70,29 @@ const CONSTRUCTORS: Readonly<Record<string, ReferenceRole>> = {
   EventSource: 'resource',
 };
 
+const FILE_LIKE_MAX = 1024;
+const PATH_CHARACTERS = /^[^\s"'<>`{}|^\\]+$/;
+const AFTER_PATH = /^[^\s"'<>`]*$/;
+const EXTENSION_END = /[^/.]\.[A-Za-z0-9]{1,10}$/;
+const FOLDER_END = /[^/.]\/$/;
+
 /**
  * A string that may name a file: a path whose last name has an extension, or
- * a folder ("cmaps/"); no spaces, no markup, not longer than a path is, and
- * not a bare "#…" or "?…", which names the page itself.
+ * a folder ("cmaps/"), then perhaps a query or fragment; no spaces, no
+ * markup, not longer than a path is, and not a bare "#…" or "?…", which
+ * names the page itself. Each test is one linear pass.
  */
-const FILE_LIKE =
-  /^(?![#?])[^\s"'<>`{}|^\\]*(?:[^/.\s"'<>`{}|^\\]\.[A-Za-z0-9]{1,10}|[^/.\s"'<>`{}|^\\]\/)(?:[?#][^\s"'<>`]*)?$/;
-const FILE_LIKE_MAX = 1024;
-
 export function isFileLike(value: string): boolean {
-  return value.length <= FILE_LIKE_MAX && FILE_LIKE.test(value);
+  if (value.length > FILE_LIKE_MAX) {
+    return false;
+  }
+  const query = value.search(/[?#]/);
+  const pathPart = query < 0 ? value : value.slice(0, query);
+  return (
+    PATH_CHARACTERS.test(pathPart) &&
+    (query < 0 || AFTER_PATH.test(value.slice(query))) &&
+    (EXTENSION_END.test(pathPart) || FOLDER_END.test(pathPart))
+  );
 }
 
 const LOCATION_TARGETS = new Set(['location', 'location.href']);
