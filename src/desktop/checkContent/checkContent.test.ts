@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/contentTrees';
 import { findRepoRoot } from '../system/repoRoot';
 import { checkContent } from './checkContent';
-import * as cssReferences from './cssReferences';
+import * as cssReferences from './readers/cssReferences';
 import type { Finding } from './findings';
 
 afterAll(removeTrees);

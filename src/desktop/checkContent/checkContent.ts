@@ -7,24 +7,31 @@ import {
   tableKeyOf,
 } from '../../core/server/mediaTypes';
 import { DIRECTORY_INDEX } from '../../core/server/settings';
-import { apkExclusionFindings, readAssetIgnorePattern } from './apkExclusion';
+import {
+  apkExclusionFindings,
+  readAssetIgnorePattern,
+} from './apk/apkExclusion';
 import {
   keyOfRel,
   readContentTree,
   relOfKey,
   type ContentFile,
   type ContentTree,
-} from './contentTree';
-import { readContentText, type ContentText } from './contentText';
-import { scanCss } from './cssReferences';
+} from './tree/contentTree';
+import { readContentText, type ContentText } from './tree/contentText';
+import { scanCss } from './readers/cssReferences';
 import { sortFindings, type Finding } from './findings';
-import { scanHtml } from './htmlReferences';
-import { scanScript } from './jsReferences';
-import { folderFilesOf, mentionedKeys } from './mentions';
-import { reachedFrom, START_KEY, unreachedNote } from './reach';
-import { emptyScan, type FileScan, type Reference } from './references';
-import { fileUrlOf, resolveReference, SERVER_ORIGIN } from './resolveReference';
-import { toolFolderFinding, toolFoldersOf } from './toolFolders';
+import { scanHtml } from './readers/htmlReferences';
+import { scanScript } from './readers/jsReferences';
+import { folderFilesOf, mentionedKeys } from './resolving/mentions';
+import { reachedFrom, START_KEY, unreachedNote } from './resolving/reach';
+import { emptyScan, type FileScan, type Reference } from './readers/references';
+import {
+  fileUrlOf,
+  resolveReference,
+  SERVER_ORIGIN,
+} from './resolving/resolveReference';
+import { toolFolderFinding, toolFoldersOf } from './apk/toolFolders';
 
 /** Past this a file still plays on the tablet, but every request costs its whole size. */
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;

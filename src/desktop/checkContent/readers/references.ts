@@ -1,5 +1,5 @@
 // A reference found in a file, before it is resolved.
-import type { Finding } from './findings';
+import type { Finding } from '../findings';
 import type { Position } from './sourcePosition';
 
 /**

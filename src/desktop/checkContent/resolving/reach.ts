@@ -3,9 +3,9 @@
 // the files its scripts name), again and again. A fault in the text of a file
 // nothing reaches (a bundler's sources, a theme no page uses) cannot break
 // the simulator, so it is told as a note and does not fail the check.
-import { DIRECTORY_INDEX } from '../../core/server/settings';
-import { keyOfRel } from './contentTree';
-import type { Finding } from './findings';
+import { DIRECTORY_INDEX } from '../../../core/server/settings';
+import { keyOfRel } from '../tree/contentTree';
+import type { Finding } from '../findings';
 
 export const START_KEY = keyOfRel(DIRECTORY_INDEX);
 

@@ -2,9 +2,9 @@
 // resolves to, the way the script's fetch or worker would resolve it: a file,
 // or for a folder ("cmaps/") the files directly in it, which the script
 // names by building their names at run time.
-import { assetKeyOf, requestPath } from '../../core/server/assetKey';
-import { DIRECTORY_INDEX } from '../../core/server/settings';
-import { KEY_PREFIX, type ContentTree } from './contentTree';
+import { assetKeyOf, requestPath } from '../../../core/server/assetKey';
+import { DIRECTORY_INDEX } from '../../../core/server/settings';
+import { KEY_PREFIX, type ContentTree } from '../tree/contentTree';
 import { SERVER_ORIGIN } from './resolveReference';
 
 export type FolderFiles = (folderKey: string) => readonly string[];

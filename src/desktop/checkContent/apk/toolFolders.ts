@@ -4,8 +4,8 @@
 // their size and the tablet serves what was never meant for it.
 import { apkExclusionOf, ASSET_IGNORE_PATTERN_FILE } from './apkExclusion';
 import type { IgnoreEntry } from './assetIgnorePattern';
-import { keyOfRel, type ContentTree } from './contentTree';
-import type { Finding } from './findings';
+import { keyOfRel, type ContentTree } from '../tree/contentTree';
+import type { Finding } from '../findings';
 
 /** Folder name → what leaves it. */
 export const TOOL_FOLDERS: ReadonlyMap<string, string> = new Map([

@@ -6,15 +6,15 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makeTree, removeTrees } from '../../../test/support/contentTrees';
-import { requireTools } from '../../../test/support/requireTool';
+import { makeTree, removeTrees } from '../../../../test/support/contentTrees';
+import { requireTools } from '../../../../test/support/requireTool';
 import {
   APK_CONTENT_FOLDER,
   apkExclusionOf,
   readAssetIgnorePattern,
 } from './apkExclusion';
 import { parseAssetIgnorePattern } from './assetIgnorePattern';
-import { readContentTree } from './contentTree';
+import { readContentTree } from '../tree/contentTree';
 import { TOOL_FOLDERS, toolFoldersOf } from './toolFolders';
 
 const run = promisify(execFile);

@@ -4,11 +4,11 @@ import {
   makeTree as makeSharedTree,
   removeTrees,
   type TreeSpec,
-} from '../../../test/support/contentTrees';
+} from '../../../../test/support/contentTrees';
 import { apkExclusionFindings, readAssetIgnorePattern } from './apkExclusion';
 import { parseAssetIgnorePattern } from './assetIgnorePattern';
-import { checkContent } from './checkContent';
-import { readContentTree } from './contentTree';
+import { checkContent } from '../checkContent';
+import { readContentTree } from '../tree/contentTree';
 
 afterAll(removeTrees);
 
