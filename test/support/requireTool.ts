@@ -19,8 +19,11 @@ export const SPEECH_TOOLS = [
   'speech-dispatcher',
 ] as const;
 
-/** Programs the host uses on Linux only; elsewhere their suites skip, on CI too. */
-const LINUX_ONLY = new Set<string>(SPEECH_TOOLS);
+/**
+ * Programs the host uses on Linux only, and Debian's aapt, which packs APKs
+ * the way the Android build does; elsewhere their suites skip, on CI too.
+ */
+const LINUX_ONLY = new Set<string>([...SPEECH_TOOLS, 'aapt']);
 
 export function requireTools(suite: string, names: string[]): ToolCheck {
   const linuxOnly = names.filter(name => LINUX_ONLY.has(name));

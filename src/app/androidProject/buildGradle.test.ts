@@ -1,10 +1,10 @@
 // android/app/build.gradle, read as text: no Gradle or SDK runs here.
 import path from 'node:path';
-import { ignoringEntry } from '../../desktop/checkContent/assetIgnorePattern';
+import { ignoringEntry } from '../../desktop/checkContent/apk/assetIgnorePattern';
 import {
   ASSET_IGNORE_PATTERN_FILE,
   readAssetIgnorePattern,
-} from '../../desktop/checkContent/apkExclusion';
+} from '../../desktop/checkContent/apk/apkExclusion';
 import { ANDROID_APP, readText, REPO_ROOT } from './projectFiles';
 
 const gradle = readText(path.join(ANDROID_APP, 'build.gradle'));

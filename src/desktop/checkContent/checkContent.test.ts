@@ -1,47 +1,20 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  chmod,
-  mkdtemp,
-  mkdir,
-  rm,
-  symlink,
-  truncate,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, symlink } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import {
+  makeTree,
+  page,
+  removeTrees,
+  type TreeSpec,
+} from '../../../test/support/contentTrees';
 import { findRepoRoot } from '../system/repoRoot';
 import { checkContent } from './checkContent';
-import * as cssReferences from './cssReferences';
+import * as cssReferences from './readers/cssReferences';
 import type { Finding } from './findings';
 
-type TreeSpec = Record<string, string | { readonly size: number }>;
-
-const made: string[] = [];
-afterAll(async () => {
-  await Promise.all(made.map(dir => rm(dir, { recursive: true, force: true })));
-});
-
-async function makeTree(spec: TreeSpec): Promise<string> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'torvane-check-'));
-  made.push(root);
-  for (const [rel, content] of Object.entries(spec)) {
-    const file = path.join(root, rel);
-    await mkdir(path.dirname(file), { recursive: true });
-    if (typeof content === 'string') {
-      await writeFile(file, content);
-    } else {
-      // Sparse: the size is what matters, and no bytes are written.
-      await writeFile(file, '');
-      await truncate(file, content.size);
-    }
-  }
-  return root;
-}
-
-const page = (body: string): string => `<!DOCTYPE html>\n${body}\n<p>end</p>\n`;
+afterAll(removeTrees);
 
 type Brief = Pick<Finding, 'severity' | 'kind' | 'file' | 'line' | 'column'> & {
   reference?: string | null;
@@ -838,6 +811,25 @@ const HOSTILE: ReadonlyArray<[string, TreeSpec, Brief[]]> = [
         file: 'deep.css',
         line: 1,
         column: 8,
+      },
+    ],
+  ],
+  [
+    '3,000 strings of 1,000 characters that almost read as file names',
+    {
+      'index.html': DEEP_JS,
+      'deep.js': `${Array.from(
+        { length: 3_000 },
+        (_, i) => `s${i} = "${'a.b?'.repeat(249)}${i} ";`,
+      ).join('\n')}\nnew Audio("gone.wav");`,
+    },
+    [
+      {
+        severity: 'error',
+        kind: 'missing-file',
+        file: 'deep.js',
+        line: 3_001,
+        column: 11,
       },
     ],
   ],

@@ -7,21 +7,31 @@ import {
   tableKeyOf,
 } from '../../core/server/mediaTypes';
 import { DIRECTORY_INDEX } from '../../core/server/settings';
-import { apkExclusionFindings, readAssetIgnorePattern } from './apkExclusion';
+import {
+  apkExclusionFindings,
+  readAssetIgnorePattern,
+} from './apk/apkExclusion';
 import {
   keyOfRel,
   readContentTree,
   relOfKey,
   type ContentFile,
   type ContentTree,
-} from './contentTree';
-import { readContentText, type ContentText } from './contentText';
-import { scanCss } from './cssReferences';
+} from './tree/contentTree';
+import { readContentText, type ContentText } from './tree/contentText';
+import { scanCss } from './readers/cssReferences';
 import { sortFindings, type Finding } from './findings';
-import { scanHtml } from './htmlReferences';
-import { scanScript } from './jsReferences';
-import { emptyScan, type FileScan, type Reference } from './references';
-import { fileUrlOf, resolveReference, SERVER_ORIGIN } from './resolveReference';
+import { scanHtml } from './readers/htmlReferences';
+import { scanScript } from './readers/jsReferences';
+import { folderFilesOf, mentionedKeys } from './resolving/mentions';
+import { reachedFrom, START_KEY, unreachedNote } from './resolving/reach';
+import { emptyScan, type FileScan, type Reference } from './readers/references';
+import {
+  fileUrlOf,
+  resolveReference,
+  SERVER_ORIGIN,
+} from './resolving/resolveReference';
+import { toolFolderFinding, toolFoldersOf } from './apk/toolFolders';
 
 /** Past this a file still plays on the tablet, but every request costs its whole size. */
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
@@ -242,7 +252,12 @@ async function scanFile(
           PARSE_LIMIT_BYTES,
         );
   if (content.outcome !== 'text') {
-    scan.findings.push(notReadFinding(file, content));
+    const finding = notReadFinding(file, content);
+    // A file that cannot be served is a fault whoever loads it; only what
+    // its text would have said depends on a page reaching it.
+    (content.outcome === 'too-large' ? scan.findings : scan.fileFindings).push(
+      finding,
+    );
     return scan;
   }
   try {
@@ -344,10 +359,30 @@ export async function checkContent(root: string): Promise<CheckReport> {
     }))
   ).filter((entry): entry is ScannedFile => entry.scan !== null);
   const findings = treeFindings(tree);
+  /**
+   * Findings in a file's text, with the file that must be reached for them
+   * to count: the file itself, or the page whose name a script resolved in.
+   */
+  const textFindings: Array<{
+    finding: Finding;
+    via: string;
+    identity?: string;
+  }> = [];
   const importMapped = scanned.some(({ scan }) => scan.hasImportMap);
+  const folderFiles = folderFilesOf(tree);
   const referenced = new Set<string>();
-  const reported = new Set<string>();
+  const edges = new Map<string, Set<string>>();
   let referenceCount = 0;
+
+  const addEdge = (from: string, to: string): void => {
+    referenced.add(to);
+    let targets = edges.get(from);
+    if (targets === undefined) {
+      targets = new Set();
+      edges.set(from, targets);
+    }
+    targets.add(to);
+  };
 
   /** Resolves against `page`'s base, or the reference's own when page is null. */
   const resolveAll = (
@@ -356,42 +391,56 @@ export async function checkContent(root: string): Promise<CheckReport> {
     page: ScannedFile | null,
   ): Array<{ key: string; role: string }> => {
     const loads: Array<{ key: string; role: string }> = [];
+    // What a script asks for in a page's name, the page loads: it counts as
+    // reached only where that page is.
+    const from = page === null ? file.key : page.file.key;
     for (const reference of references) {
       const base =
         (page === null ? reference.base : page.scan.documentBase) ??
         fileUrlOf(file.rel);
+      if (reference.role === 'mention') {
+        for (const key of mentionedKeys(
+          reference.value,
+          base,
+          tree,
+          folderFiles,
+        )) {
+          addEdge(from, key);
+        }
+        continue;
+      }
       const resolution = resolveReference(reference, base, tree, importMapped);
       if (resolution.outcome === 'skipped') {
         continue;
       }
       referenceCount += 1;
       if (resolution.outcome === 'file') {
-        referenced.add(resolution.key);
+        addEdge(from, resolution.key);
         loads.push({ key: resolution.key, role: reference.role });
         continue;
       }
       if (resolution.meant !== undefined) {
-        referenced.add(resolution.meant);
+        addEdge(from, resolution.meant);
       }
       // A script run by several pages may fail the same way from each.
       const identity = `${file.rel}:${reference.line}:${reference.column}:${resolution.kind}:${resolution.key}`;
-      if (reported.has(identity)) {
-        continue;
-      }
-      reported.add(identity);
-      const from =
+      const against =
         page !== null && dirOf(page.file.rel) !== dirOf(file.rel)
           ? ` (resolved against the page ${page.file.rel}, which runs this script)`
           : '';
-      findings.push({
-        severity: resolution.severity,
-        kind: resolution.kind,
-        file: file.rel,
-        line: reference.line,
-        column: reference.column,
-        reference: reference.value,
-        resolvedKey: resolution.key,
-        hint: resolution.hint + from,
+      textFindings.push({
+        finding: {
+          severity: resolution.severity,
+          kind: resolution.kind,
+          file: file.rel,
+          line: reference.line,
+          column: reference.column,
+          reference: reference.value,
+          resolvedKey: resolution.key,
+          hint: resolution.hint + against,
+        },
+        via: from,
+        identity,
       });
     }
     return loads;
@@ -399,7 +448,10 @@ export async function checkContent(root: string): Promise<CheckReport> {
 
   const loads = new Map<string, Array<{ key: string; role: string }>>();
   for (const entry of scanned) {
-    findings.push(...entry.scan.findings);
+    findings.push(...entry.scan.fileFindings);
+    for (const finding of entry.scan.findings) {
+      textFindings.push({ finding, via: entry.file.key });
+    }
     loads.set(
       entry.file.key,
       resolveAll(
@@ -428,9 +480,41 @@ export async function checkContent(root: string): Promise<CheckReport> {
       }
     }
   }
+  const patternEntries = await readAssetIgnorePattern();
+  const toolFolders = toolFoldersOf(tree, patternEntries);
+  const inToolFolder = new Set(toolFolders.flatMap(folder => folder.fileKeys));
+  const reached = reachedFrom(START_KEY, edges);
+  // A fault a script makes from several pages is told once, as a reached
+  // page gives it where one does.
+  const reachedIdentities = new Set(
+    textFindings
+      .filter(({ via, identity }) => identity !== undefined && reached.has(via))
+      .map(({ identity }) => identity),
+  );
+  const told = new Set<string>();
+  for (const { finding, via, identity } of textFindings) {
+    if (identity !== undefined) {
+      // Where a reached page gives it, that one is told.
+      const stands = !reachedIdentities.has(identity) || reached.has(via);
+      if (!stands || told.has(identity)) {
+        continue;
+      }
+      told.add(identity);
+    }
+    if (reached.has(via)) {
+      findings.push(finding);
+    } else if (!inToolFolder.has(keyOfRel(finding.file))) {
+      // Inside a tool folder its warning speaks for the files nothing loads.
+      findings.push(unreachedNote(finding));
+    }
+  }
   for (const file of tree.files) {
     const name = file.rel.slice(file.rel.lastIndexOf('/') + 1);
-    if (!referenced.has(file.key) && name !== DIRECTORY_INDEX) {
+    if (
+      !referenced.has(file.key) &&
+      name !== DIRECTORY_INDEX &&
+      !inToolFolder.has(file.key)
+    ) {
       findings.push(
         fileFinding(
           file.rel,
@@ -443,7 +527,8 @@ export async function checkContent(root: string): Promise<CheckReport> {
     }
   }
   findings.push(
-    ...apkExclusionFindings(tree, await readAssetIgnorePattern(), referenced),
+    ...toolFolders.map(folder => toolFolderFinding(folder, referenced)),
+    ...apkExclusionFindings(tree, patternEntries, referenced),
   );
   return {
     root,

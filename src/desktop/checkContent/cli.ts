@@ -6,7 +6,7 @@ import {
   writeErr,
   writeOut,
 } from '../system/terminal';
-import { runCheck } from './runCheck';
+import { runCheck } from './command/runCheck';
 
 // npm runs scripts in the package folder; a relative folder means the caller's.
 const cwd =

@@ -24,6 +24,7 @@ export type FindingKind =
   | 'too-large-to-check'
   | 'unreadable'
   | 'not-a-file'
+  | 'tool-folder'
   | 'unreferenced';
 
 export interface Finding {

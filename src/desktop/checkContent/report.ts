@@ -88,6 +88,71 @@ function describe(finding: Finding): ConsoleText {
   return line`${jsonText(finding.reference)}${target}: ${finding.hint}`;
 }
 
+/** From this many alike, file warnings are told in one line. */
+const GROUP_FROM = 4;
+/** Files named in a grouped line. */
+const GROUP_EXAMPLES = 3;
+
+interface Group {
+  readonly extension: string;
+  readonly findings: Finding[];
+}
+
+function extensionOf(rel: string): string {
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+/**
+ * Warnings about files themselves (no reference), alike in kind, extension
+ * and hint, when there are GROUP_FROM or more of them: 336 font maps without
+ * a media type are one fact, not 336.
+ */
+function groupsOf(findings: readonly Finding[]): Group[] {
+  const byIdentity = new Map<string, Group>();
+  for (const finding of findings) {
+    if (finding.severity !== 'warning' || finding.reference !== null) {
+      continue;
+    }
+    const extension = extensionOf(finding.file);
+    const identity = JSON.stringify([finding.kind, extension, finding.hint]);
+    let group = byIdentity.get(identity);
+    if (group === undefined) {
+      group = { extension, findings: [] };
+      byIdentity.set(identity, group);
+    }
+    group.findings.push(finding);
+  }
+  return [...byIdentity.values()].filter(
+    group => group.findings.length >= GROUP_FROM,
+  );
+}
+
+function groupLine(group: Group, style: Style): ConsoleText {
+  const [first] = group.findings as [Finding];
+  const count = group.findings.length;
+  const files = `${count.toLocaleString('en-US')} ${
+    group.extension === ''
+      ? 'files without an extension'
+      : `${group.extension} files`
+  }`;
+  const examples = group.findings
+    .slice(0, GROUP_EXAMPLES)
+    .map(finding => finding.file)
+    .join(', ');
+  const more = count > GROUP_EXAMPLES ? ', …' : '';
+  const severity = style.severity(
+    first.severity,
+    line`${first.severity.padEnd(7)}`,
+  );
+  return line`  ${style.dim(
+    line`${'(files)'.padEnd(8)}`,
+  )} ${severity} ${first.kind.padEnd(20)} ${files} (${examples}${more}): ${
+    first.hint
+  }`;
+}
+
 /** The findings by file, then `summary` (by default the report's summary line). */
 export function formatHuman(
   report: CheckReport,
@@ -95,8 +160,13 @@ export function formatHuman(
   summary: ConsoleText = summaryLine(report),
 ): ConsoleText {
   const lines: ConsoleText[] = [];
+  const groups = groupsOf(report.findings);
+  const grouped = new Set(groups.flatMap(group => group.findings));
   let current: string | null = null;
   for (const finding of report.findings) {
+    if (grouped.has(finding)) {
+      continue;
+    }
     if (finding.file !== current) {
       if (current !== null) {
         lines.push(line``);
@@ -114,6 +184,15 @@ export function formatHuman(
         20,
       )} ${describe(finding)}`,
     );
+  }
+  if (groups.length > 0) {
+    if (lines.length > 0) {
+      lines.push(line``);
+    }
+    lines.push(
+      style.bold(line`files alike (each one is a JSON object with --json)`),
+    );
+    lines.push(...groups.map(group => groupLine(group, style)));
   }
   if (lines.length > 0) {
     lines.push(line``);

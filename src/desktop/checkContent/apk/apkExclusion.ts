@@ -3,15 +3,15 @@
 // The pattern has one source, read by android/app/build.gradle and here.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DOCUMENT_ROOT } from '../../core/server/settings';
-import { findRepoRoot } from '../system/repoRoot';
+import { DOCUMENT_ROOT } from '../../../core/server/settings';
+import { findRepoRoot } from '../../system/repoRoot';
 import {
   ignoringEntry,
   parseAssetIgnorePattern,
   type IgnoreEntry,
 } from './assetIgnorePattern';
-import type { ContentTree } from './contentTree';
-import type { Finding } from './findings';
+import type { ContentTree } from '../tree/contentTree';
+import type { Finding } from '../findings';
 
 /** Below the repository root. */
 export const ASSET_IGNORE_PATTERN_FILE = 'android/app/asset-ignore-pattern.txt';

@@ -1,14 +1,14 @@
 // One reference → what the tablet does with it. The URL is resolved the way
 // the web view resolves it; inside/outside, the asset key and its refusal
 // come from the core's own rules, so the check and the server cannot differ.
-import { assetKeyOf, requestPath } from '../../core/server/assetKey';
-import { isInsideApp } from '../../core/screen/navigation';
-import { stripUrlControls } from '../../core/screen/urlHost';
-import { DIRECTORY_INDEX, SERVER_PORT } from '../../core/server/settings';
-import { KEY_PREFIX, relOfKey, type ContentTree } from './contentTree';
-import type { FindingKind, Severity } from './findings';
+import { assetKeyOf, requestPath } from '../../../core/server/assetKey';
+import { isInsideApp } from '../../../core/screen/navigation';
+import { stripUrlControls } from '../../../core/screen/urlHost';
+import { DIRECTORY_INDEX, SERVER_PORT } from '../../../core/server/settings';
+import { KEY_PREFIX, relOfKey, type ContentTree } from '../tree/contentTree';
+import type { FindingKind, Severity } from '../findings';
 import { hiddenFrameHint } from './hiddenFrames';
-import type { Reference } from './references';
+import type { Reference } from '../readers/references';
 
 export const SERVER_ORIGIN = `http://localhost:${SERVER_PORT}`;
 

@@ -4,14 +4,14 @@ import {
   line,
   type ConsoleText,
   type LineSink,
-} from '../../core/consoleText';
-import { defaultContentFolder } from '../serving/contentServer';
-import { findRepoRoot } from '../system/repoRoot';
+} from '../../../core/consoleText';
+import { defaultContentFolder } from '../../serving/contentServer';
+import { findRepoRoot } from '../../system/repoRoot';
 import { CHECK_USAGE, CheckUsageError, parseCheckArgs } from './checkArgs';
-import { systemClock } from '../../core/ports';
-import { watchContent } from '../authoring/contentWatcher';
-import { checkContent, type CheckReport } from './checkContent';
-import { countSeverities, type Finding } from './findings';
+import { systemClock } from '../../../core/ports';
+import { watchContent } from '../../authoring/contentWatcher';
+import { checkContent, type CheckReport } from '../checkContent';
+import { countSeverities, type Finding } from '../findings';
 import { FindingMemory } from './newFindings';
 import {
   formatHuman,
@@ -19,7 +19,7 @@ import {
   styleFor,
   summaryLine,
   type Style,
-} from './report';
+} from '../report';
 
 export interface CheckIo {
   /** Text with its own line ends. */

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { checkContent } from './checkContent';
+import { checkContent } from '../checkContent';
 
 let root = '';
 beforeEach(async () => {

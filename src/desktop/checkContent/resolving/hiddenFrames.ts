@@ -1,7 +1,7 @@
 // Frames the tablet does not show. A data: or blob: URL has no host
 // "localhost", so the web view cancels it as a frame, and the server's policy
 // refuses it on the desktop too. srcdoc and about:blank frames still load.
-import type { Reference } from './references';
+import type { Reference } from '../readers/references';
 
 const HIDDEN_FRAME_SCHEMES = new Set(['data', 'blob']);
 

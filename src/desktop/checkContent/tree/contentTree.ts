@@ -5,7 +5,7 @@
 import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DOCUMENT_ROOT } from '../../core/server/settings';
+import { DOCUMENT_ROOT } from '../../../core/server/settings';
 
 /** The front part of every key, as the server builds it. */
 export const KEY_PREFIX = `${DOCUMENT_ROOT}/`;

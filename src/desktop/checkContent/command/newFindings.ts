@@ -1,6 +1,6 @@
 // Between two runs of the check (check-content --watch): which findings of
 // the newer run the run before did not have.
-import type { Finding } from './findings';
+import type { Finding } from '../findings';
 
 function identity(finding: Finding): string {
   return JSON.stringify([

@@ -70,6 +70,31 @@ const CONSTRUCTORS: Readonly<Record<string, ReferenceRole>> = {
   EventSource: 'resource',
 };
 
+const FILE_LIKE_MAX = 1024;
+const PATH_CHARACTERS = /^[^\s"'<>`{}|^\\]+$/;
+const AFTER_PATH = /^[^\s"'<>`]*$/;
+const EXTENSION_END = /[^/.]\.[A-Za-z0-9]{1,10}$/;
+const FOLDER_END = /[^/.]\/$/;
+
+/**
+ * A string that may name a file: a path whose last name has an extension, or
+ * a folder ("cmaps/"), then perhaps a query or fragment; no spaces, no
+ * markup, not longer than a path is, and not a bare "#…" or "?…", which
+ * names the page itself. Each test is one linear pass.
+ */
+export function isFileLike(value: string): boolean {
+  if (value.length > FILE_LIKE_MAX) {
+    return false;
+  }
+  const query = value.search(/[?#]/);
+  const pathPart = query < 0 ? value : value.slice(0, query);
+  return (
+    PATH_CHARACTERS.test(pathPart) &&
+    (query < 0 || AFTER_PATH.test(value.slice(query))) &&
+    (EXTENSION_END.test(pathPart) || FOLDER_END.test(pathPart))
+  );
+}
+
 const LOCATION_TARGETS = new Set(['location', 'location.href']);
 const SOURCE_PROPERTIES = new Set(['src', 'poster']);
 
@@ -132,15 +157,48 @@ export function scanScript(
   ): void => {
     const value = stringValue(node);
     if (value !== null && node) {
+      read.add(node);
       scan.references.push({ value, role, base, ...positionOf(node) });
     }
   };
   const addOwn = addWith.bind(null, scriptBase);
   const add = addWith.bind(null, pageBase);
+  /** Strings read as references already; the others may be mentions. */
+  const read = new Set<AnyNode>();
+  const candidates: Array<{ node: AnyNode; value: string }> = [];
+  const mention = (node: AnyNode, value: string): void => {
+    if (read.has(node)) {
+      return;
+    }
+    const at = positionOf(node);
+    // Read against the page that runs it and against the script itself: a
+    // script names workers and data either way.
+    scan.references.push({ value, role: 'mention', base: pageBase, ...at });
+    if (scriptBase !== pageBase) {
+      scan.references.push({
+        value,
+        role: 'mention',
+        base: scriptBase,
+        ...at,
+      });
+    }
+  };
   const argumentsOf = (args: ReadonlyArray<AnyNode>): Expression[] =>
     args.filter((arg): arg is Expression => arg.type !== 'SpreadElement');
 
   simpleWalk(program, {
+    Literal(node) {
+      if (typeof node.value === 'string' && isFileLike(node.value)) {
+        candidates.push({ node, value: node.value });
+      }
+    },
+    TemplateLiteral(node) {
+      const only = node.quasis.length === 1 ? node.quasis[0] : undefined;
+      const value = only?.value.cooked;
+      if (typeof value === 'string' && isFileLike(value)) {
+        candidates.push({ node, value });
+      }
+    },
     ImportDeclaration(node) {
       addOwn(node.source, 'module');
     },
@@ -197,4 +255,7 @@ export function scanScript(
       }
     },
   });
+  for (const { node, value } of candidates) {
+    mention(node, value);
+  }
 }

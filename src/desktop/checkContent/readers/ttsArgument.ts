@@ -1,7 +1,7 @@
 // window.torvane.call('tts', …) with a literal that is not a list: the host
 // answers null and speaks nothing, so the narration is silently lost.
 import type { AnyNode } from 'acorn';
-import type { Finding } from './findings';
+import type { Finding } from '../findings';
 import type { Position } from './sourcePosition';
 
 /** What a literal argument is, when it is certainly not an array; null otherwise. */

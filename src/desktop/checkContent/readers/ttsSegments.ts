@@ -2,8 +2,8 @@
 // a segment in Myanmar script is spoken with a Burmese voice only when its
 // lang is exactly "my"; anything else gets an English voice.
 import type { AnyNode, Program } from 'acorn';
-import { BURMESE_REQUEST } from '../../core/speech/speechConstants';
-import type { Finding } from './findings';
+import { BURMESE_REQUEST } from '../../../core/speech/speechConstants';
+import type { Finding } from '../findings';
 import { memberPath, stringValue } from './jsNodes';
 import type { Position } from './sourcePosition';
 import { checkTtsArgument } from './ttsArgument';

@@ -1,10 +1,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { summaryLine } from './report';
+import { summaryLine } from '../report';
 import { runCheck } from './runCheck';
-import { findRepoRoot } from '../system/repoRoot';
-import { detailsCommand, startupCheckSummary } from './startupSummary';
+import { findRepoRoot } from '../../system/repoRoot';
+import { detailsCommand, startupCheckSummary } from '../startupSummary';
 
 // The worker runs compiled code: the build's (npm test builds first).
 const workerFile = path.join(

@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 export const CHECK_USAGE = `Usage: npm run check-content -- [options] [DIR]
-       torvane-check [options] [DIR]
+       npx torvane-check [options] [DIR]
 
 Checks the simulator's web content (default: assets/www) for what the tablet
 will not serve: missing files, wrong letter case, folders without "/",
@@ -19,7 +19,8 @@ Options:
   --help          show this text
 
 Exit status: 0 when nothing or only warnings were found, 1 on errors,
-2 on a bad command line.`;
+2 on a bad command line. A fault in a file that nothing reached from
+index.html loads is a note, and does not fail the check.`;
 
 export class CheckUsageError extends Error {
   constructor(message: string) {

@@ -1,7 +1,22 @@
 // References in a style sheet: url() anywhere and @import with a string.
-import { List, parse, type CssNode } from 'css-tree';
+import {
+  List,
+  parse,
+  string as cssString,
+  tokenize,
+  tokenTypes,
+  url as cssUrl,
+  type CssNode,
+  type Raw,
+} from 'css-tree';
 import type { FileScan, ReferenceRole } from './references';
-import { FILE_START, type SnippetOrigin } from './sourcePosition';
+import {
+  FILE_START,
+  LineIndex,
+  shiftPosition,
+  type Position,
+  type SnippetOrigin,
+} from './sourcePosition';
 
 export type CssContext = 'stylesheet' | 'declarationList';
 
@@ -40,6 +55,47 @@ function eachNode(root: CssNode, visit: (node: CssNode) => void): void {
   }
 }
 
+/**
+ * The url()s of a value css-tree keeps as raw text: a custom property's
+ * value, and a var() fallback. The browser parses them only where a property
+ * uses them; a url() there still names a file the page loads.
+ */
+function rawUrls(
+  raw: Raw,
+  origin: SnippetOrigin,
+): Array<{ value: string } & Position> {
+  const text = raw.value;
+  const start = raw.loc?.start ?? origin;
+  const found: Array<{ value: string } & Position> = [];
+  let lines: LineIndex | null = null;
+  const at = (offset: number): Position => {
+    lines ??= new LineIndex(text);
+    return shiftPosition(lines.positionOf(offset), start);
+  };
+  // A url( function token waits for its string: url("a.png").
+  let openUrlAt = -1;
+  tokenize(text, (type, from, to) => {
+    if (type === tokenTypes.Url) {
+      found.push({ value: cssUrl.decode(text.slice(from, to)), ...at(from) });
+    } else if (
+      type === tokenTypes.Function &&
+      text.slice(from, to).toLowerCase() === 'url('
+    ) {
+      openUrlAt = from;
+      return;
+    } else if (type === tokenTypes.String && openUrlAt >= 0) {
+      found.push({
+        value: cssString.decode(text.slice(from, to)),
+        ...at(openUrlAt),
+      });
+    } else if (type === tokenTypes.WhiteSpace && openUrlAt >= 0) {
+      return;
+    }
+    openUrlAt = -1;
+  });
+  return found;
+}
+
 export function scanCss(
   text: string,
   base: string,
@@ -65,8 +121,25 @@ export function scanCss(
       column: start?.column ?? origin.column,
     });
   };
+  const addRaw = (raw: Raw): void => {
+    for (const { value, line, column } of rawUrls(raw, origin)) {
+      scan.references.push({ value, role: 'resource', base, line, column });
+    }
+  };
   eachNode(ast, node => {
-    if (node.type === 'Url') {
+    if (
+      node.type === 'Declaration' &&
+      node.property.startsWith('--') &&
+      node.value.type === 'Raw'
+    ) {
+      addRaw(node.value);
+    } else if (node.type === 'Function' && node.name.toLowerCase() === 'var') {
+      node.children.forEach(child => {
+        if (child.type === 'Raw') {
+          addRaw(child);
+        }
+      });
+    } else if (node.type === 'Url') {
       add(node, node.value, 'resource');
     } else if (
       node.type === 'Atrule' &&

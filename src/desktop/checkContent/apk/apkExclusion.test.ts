@@ -1,25 +1,19 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  makeTree as makeSharedTree,
+  removeTrees,
+  type TreeSpec,
+} from '../../../../test/support/contentTrees';
 import { apkExclusionFindings, readAssetIgnorePattern } from './apkExclusion';
 import { parseAssetIgnorePattern } from './assetIgnorePattern';
-import { checkContent } from './checkContent';
-import { readContentTree } from './contentTree';
+import { checkContent } from '../checkContent';
+import { readContentTree } from '../tree/contentTree';
 
-const made: string[] = [];
-afterAll(async () => {
-  await Promise.all(made.map(dir => rm(dir, { recursive: true, force: true })));
-});
+afterAll(removeTrees);
 
-async function makeTree(spec: Record<string, string>): Promise<string> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'torvane-apk-'));
-  made.push(root);
-  for (const [rel, content] of Object.entries(spec)) {
-    await mkdir(path.dirname(path.join(root, rel)), { recursive: true });
-    await writeFile(path.join(root, rel), content);
-  }
-  return root;
-}
+const makeTree = (spec: TreeSpec): Promise<string> =>
+  makeSharedTree(spec, 'torvane-apk-');
 
 describe('files the APK leaves out', () => {
   it('warns, with the project pattern, about left-out files only where they matter', async () => {
