@@ -166,7 +166,9 @@ suite('react-native-tcp-socket native classes on the JDK', () => {
     const args = ['reset', '3', String(8 * 1024 * 1024)];
     const fixed = check<ResetResult>('patched', args);
     expect(fixed.errorLines).toBe(3);
-    expect(fixed.firstErrorLine).toMatch(/^E\/TcpSockets: Exception on socket \d+: /);
+    expect(fixed.firstErrorLine).toMatch(
+      /^E\/TcpSockets: Exception on socket \d+: /,
+    );
     // Each write is settled for the Socket's buffer count, most of them as failed.
     expect(fixed.writes).toBe(3 * 128);
     expect(fixed.written).toBe(fixed.writes);
