@@ -2,74 +2,20 @@
 // codegen from src/app/platform/specs. Run here with the arguments the
 // Gradle plugin takes from package.json, it must declare the method that
 // AssetRangesModule overrides, under the name the JavaScript side asks for.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CODEGEN_CONFIG, generateAssetRangesSpec } from './assetRangesCodegen';
 import { APP_JAVA, readText, REPO_ROOT } from './projectFiles';
 
-const packageJson = JSON.parse(
-  readText(path.join(REPO_ROOT, 'package.json')),
-) as {
-  codegenConfig: {
-    name: string;
-    type: string;
-    jsSrcsDir: string;
-    android: { javaPackageName: string };
-  };
-};
-
-function run(script: string, args: string[]): void {
-  const result = spawnSync(process.execPath, [script, ...args], {
-    cwd: REPO_ROOT,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`${script} failed: ${result.stderr}${result.stdout}`);
-  }
-}
-
 describe('the asset module codegen spec', () => {
-  const config = packageJson.codegenConfig;
+  const config = CODEGEN_CONFIG;
   let out = '';
   let spec = '';
 
   beforeAll(() => {
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-codegen-'));
-    const schema = path.join(out, 'schema.json');
-    run(
-      path.join(
-        REPO_ROOT,
-        'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js',
-      ),
-      ['--platform', 'android', schema, path.join(REPO_ROOT, config.jsSrcsDir)],
-    );
-    run(
-      path.join(
-        REPO_ROOT,
-        'node_modules/react-native/scripts/generate-specs-cli.js',
-      ),
-      [
-        '--platform',
-        'android',
-        '--schemaPath',
-        schema,
-        '--outputDir',
-        out,
-        '--libraryName',
-        config.name,
-        '--javaPackageName',
-        config.android.javaPackageName,
-      ],
-    );
-    spec = readText(
-      path.join(
-        out,
-        'java',
-        ...config.android.javaPackageName.split('.'),
-        'NativeAssetRangesSpec.java',
-      ),
-    );
+    spec = readText(generateAssetRangesSpec(out));
   }, 60_000);
 
   afterAll(() => {

@@ -1,10 +1,16 @@
-// android/app/build.gradle, read as text: no Gradle or SDK runs here.
+// android/app/build.gradle: read as text, and its signing rules evaluated in
+// Debian's Groovy against stand-ins of Gradle's project (no Gradle or SDK
+// runs here).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { requireTools } from '../../../test/support/requireTool';
 import { ignoringEntry } from '../../desktop/checkContent/apk/assetIgnorePattern';
 import {
   ASSET_IGNORE_PATTERN_FILE,
   readAssetIgnorePattern,
 } from '../../desktop/checkContent/apk/apkExclusion';
+import { scratchFolder } from './jdkHarness';
 import { ANDROID_APP, readText, REPO_ROOT } from './projectFiles';
 
 const gradle = readText(path.join(ANDROID_APP, 'build.gradle'));
@@ -119,40 +125,209 @@ describe('android/app/build.gradle: the web content in the APK', () => {
   });
 });
 
+const groovy = requireTools('release signing (Groovy)', ['groovy']);
+const SIGNING_RUN = path.join(REPO_ROOT, 'android/jdk-tests/gradle');
+
+const STORE_FILE = 'TORVANE_UPLOAD_STORE_FILE';
+const STORE_PASSWORD = 'TORVANE_UPLOAD_STORE_PASSWORD';
+const KEY_ALIAS = 'TORVANE_UPLOAD_KEY_ALIAS';
+const KEY_PASSWORD = 'TORVANE_UPLOAD_KEY_PASSWORD';
+const FULL_KEY = {
+  [STORE_FILE]: '/keys/upload.keystore',
+  [STORE_PASSWORD]: 'store secret',
+  [KEY_ALIAS]: 'upload',
+  [KEY_PASSWORD]: 'key secret',
+};
+const DEBUG_KEY_WARNING =
+  'WARNING: the release build is signed with the debug key, which anyone can have: it cannot be published or updated as the real app. Set TORVANE_UPLOAD_STORE_FILE, TORVANE_UPLOAD_STORE_PASSWORD, TORVANE_UPLOAD_KEY_ALIAS and TORVANE_UPLOAD_KEY_PASSWORD (see README, Android app).';
+const halfSetMessage = (missing: string): string =>
+  `failed: Release signing: set all of TORVANE_UPLOAD_STORE_FILE, TORVANE_UPLOAD_STORE_PASSWORD, TORVANE_UPLOAD_KEY_ALIAS and TORVANE_UPLOAD_KEY_PASSWORD, or none; missing: ${missing}`;
+
+interface SigningCase {
+  properties?: Record<string, string>;
+  environment?: Record<string, string>;
+  tasks: string[];
+}
+
+interface SigningResult {
+  configured: string;
+  taskGraph: string;
+  releaseSignedWith: string;
+  releaseKey: Record<string, string> | null;
+  warnings: string[];
+}
+
+const RELEASE_KEY = {
+  storeFile: FULL_KEY[STORE_FILE],
+  storePassword: FULL_KEY[STORE_PASSWORD],
+  keyAlias: FULL_KEY[KEY_ALIAS],
+  keyPassword: FULL_KEY[KEY_PASSWORD],
+};
+const halfKey = { [STORE_FILE]: 'upload.keystore', [KEY_ALIAS]: 'upload' };
+
+// Each row: the settings, the tasks asked for, and what the build does.
+const SIGNING_CASES: ReadonlyArray<
+  [string, SigningCase, Partial<SigningResult>]
+> = [
+  [
+    'none set, a release: signed with the debug key, with a warning',
+    { tasks: [':app:packageRelease'] },
+    {
+      taskGraph: 'ok',
+      releaseSignedWith: 'debug',
+      releaseKey: null,
+      warnings: [DEBUG_KEY_WARNING],
+    },
+  ],
+  [
+    'none set, a debug build: no warning',
+    { tasks: [':app:packageDebug'] },
+    { taskGraph: 'ok', warnings: [] },
+  ],
+  [
+    'all as Gradle properties, a release: signed with them',
+    { properties: FULL_KEY, tasks: [':app:packageRelease'] },
+    {
+      taskGraph: 'ok',
+      releaseSignedWith: 'release',
+      releaseKey: RELEASE_KEY,
+      warnings: [],
+    },
+  ],
+  [
+    'all in the environment, a bundle: signed with them',
+    { environment: FULL_KEY, tasks: [':app:signReleaseBundle'] },
+    { taskGraph: 'ok', releaseSignedWith: 'release', releaseKey: RELEASE_KEY },
+  ],
+  [
+    'a relative store file is taken from android/app',
+    {
+      properties: { ...FULL_KEY, [STORE_FILE]: 'upload.keystore' },
+      tasks: [':app:packageRelease'],
+    },
+    {
+      releaseKey: {
+        ...RELEASE_KEY,
+        storeFile: path.join(ANDROID_APP, 'upload.keystore'),
+      },
+    },
+  ],
+  [
+    'a property wins over the variable of the same name',
+    {
+      properties: { ...FULL_KEY, [KEY_ALIAS]: 'from-property' },
+      environment: { [KEY_ALIAS]: 'from-environment' },
+      tasks: [':app:packageRelease'],
+    },
+    { releaseKey: { ...RELEASE_KEY, keyAlias: 'from-property' } },
+  ],
+  [
+    'an empty property leaves the variable of the same name in force',
+    {
+      properties: { ...FULL_KEY, [STORE_PASSWORD]: '' },
+      environment: { [STORE_PASSWORD]: 'from-environment' },
+      tasks: [':app:packageRelease'],
+    },
+    {
+      taskGraph: 'ok',
+      releaseKey: { ...RELEASE_KEY, storePassword: 'from-environment' },
+    },
+  ],
+  [
+    'empty values everywhere count as none set',
+    {
+      properties: { [STORE_FILE]: '', [KEY_ALIAS]: '' },
+      environment: { [KEY_PASSWORD]: '' },
+      tasks: [':app:packageRelease'],
+    },
+    {
+      taskGraph: 'ok',
+      releaseSignedWith: 'debug',
+      warnings: [DEBUG_KEY_WARNING],
+    },
+  ],
+  [
+    'half set, a release: the build stops and names the missing ones',
+    {
+      properties: halfKey,
+      tasks: [':app:assembleRelease', ':app:packageRelease'],
+    },
+    {
+      configured: 'ok',
+      taskGraph: halfSetMessage(`${STORE_PASSWORD}, ${KEY_PASSWORD}`),
+    },
+  ],
+  [
+    'half set, a bundle: the build stops',
+    { environment: halfKey, tasks: [':app:signReleaseBundle'] },
+    { taskGraph: halfSetMessage(`${STORE_PASSWORD}, ${KEY_PASSWORD}`) },
+  ],
+  [
+    'an empty property and no variable is missing, not set',
+    {
+      properties: { ...FULL_KEY, [KEY_PASSWORD]: '' },
+      tasks: [':app:packageRelease'],
+    },
+    { taskGraph: halfSetMessage(KEY_PASSWORD) },
+  ],
+  [
+    'half set, a debug build: it runs, and signs with the debug key',
+    { properties: halfKey, tasks: [':app:assembleDebug', ':app:packageDebug'] },
+    { configured: 'ok', taskGraph: 'ok', warnings: [] },
+  ],
+  [
+    'half set, clean: it runs',
+    { properties: halfKey, tasks: [':app:clean'] },
+    { configured: 'ok', taskGraph: 'ok', warnings: [] },
+  ],
+  [
+    "another project's release task does not count",
+    { properties: halfKey, tasks: [':lib:packageRelease'] },
+    { taskGraph: 'ok' },
+  ],
+];
+
+groovy.describe(
+  'android/app/build.gradle: release signing, evaluated in Groovy',
+  () => {
+    const [groovyPath = 'groovy'] = groovy.paths;
+    const scratch = scratchFolder('torvane-signing-');
+    let results: SigningResult[] = [];
+
+    beforeAll(() => {
+      const cases = path.join(scratch(), 'cases.json');
+      fs.writeFileSync(cases, JSON.stringify(SIGNING_CASES.map(([, c]) => c)));
+      const run = spawnSync(
+        groovyPath,
+        [
+          '-cp',
+          path.join(SIGNING_RUN, 'stubs'),
+          path.join(SIGNING_RUN, 'BuildScriptRun.groovy'),
+          path.join(ANDROID_APP, 'build.gradle'),
+          cases,
+        ],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      const line = run.stdout.trim().split('\n').pop() ?? '';
+      if (run.status !== 0 || !line.startsWith('[')) {
+        throw new Error(
+          `build.gradle did not evaluate (${run.status}): ${run.stderr}${run.stdout}`,
+        );
+      }
+      results = JSON.parse(line) as SigningResult[];
+    }, 90_000);
+
+    it.each(
+      SIGNING_CASES.map(
+        ([name, , expected], index) => [name, index, expected] as const,
+      ),
+    )('%s', (_name, index, expected) => {
+      expect(results[index]).toMatchObject(expected);
+    });
+  },
+);
+
 describe('android/app/build.gradle: release signing', () => {
-  const names = [
-    'TORVANE_UPLOAD_STORE_FILE',
-    'TORVANE_UPLOAD_STORE_PASSWORD',
-    'TORVANE_UPLOAD_KEY_ALIAS',
-    'TORVANE_UPLOAD_KEY_PASSWORD',
-  ];
-
-  it('takes the key from Gradle properties or the environment, and signs release with it when all are set', () => {
-    const body = code(gradle);
-    for (const name of names) {
-      expect(body).toContain(`"${name}",`);
-      expect(body).toContain(`torvaneUploadKey.${name}`);
-    }
-    expect(body).toContain(
-      'providers.gradleProperty(name).orElse(providers.environmentVariable(name))',
-    );
-    const signing = code(block(gradle, 'signingConfigs'));
-    expect(signing).toMatch(/if \(torvaneUploadKey != null\) \{\s*release \{/);
-    expect(code(block(block(gradle, 'buildTypes'), 'release'))).toMatch(
-      /signingConfig torvaneUploadKey != null \? signingConfigs\.release : signingConfigs\.debug/,
-    );
-  });
-
-  it('warns when a release is signed with the debug key, and stops on a half-set key', () => {
-    const body = code(gradle);
-    expect(body).toMatch(
-      /gradle\.taskGraph\.whenReady \{ graph ->\s*if \(torvaneUploadKey == null && \(graph\.hasTask\("\$\{project\.path\}:packageRelease"\.toString\(\)\) \|\| graph\.hasTask\("\$\{project\.path\}:signReleaseBundle"\.toString\(\)\)\)\) \{\s*logger\.warn\("WARNING: the release build is signed with the debug key/,
-    );
-    expect(body).toMatch(
-      /throw new GradleException\("Release signing: set all of TORVANE_UPLOAD_STORE_FILE/,
-    );
-  });
-
   it('keeps no release password in the repository', () => {
     const passwords = [
       ...code(gradle).matchAll(/(?:store|key)Password\s+(\S+)/g),

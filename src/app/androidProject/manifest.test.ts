@@ -23,8 +23,11 @@ function attr(element: Element, name: string): string | null {
   return element.getAttributeNS(ANDROID, name);
 }
 
-// Every value of android:configChanges (attrs_manifest.xml) and the API level
-// that brought it.
+// Every value of android:configChanges (attrs_manifest.xml) up to API 36 and
+// the API level that brought it, but resourcesUnused (API 36): that one tells
+// the system the activity reads no resources at all, so it would also hold
+// back restarts for kinds of change that later versions bring.
+const CONFIG_CHANGES_UP_TO_API = 36;
 const CONFIG_CHANGES: ReadonlyArray<[string, number]> = [
   ['mcc', 1],
   ['mnc', 1],
@@ -44,6 +47,7 @@ const CONFIG_CHANGES: ReadonlyArray<[string, number]> = [
   ['grammaticalGender', 34],
   ['fontWeightAdjustment', 31],
   ['fontScale', 1],
+  ['assetsPaths', 36],
 ];
 
 const application = only(manifest, 'application');
@@ -72,6 +76,8 @@ describe('AndroidManifest.xml', () => {
         readText(path.join(ANDROID_APP, '../build.gradle')),
       )?.[1],
     );
+    // A newer platform may bring values of its own: the table must know them first.
+    expect(compileSdk).toBeLessThanOrEqual(CONFIG_CHANGES_UP_TO_API);
     expect(new Set(handled).size).toBe(handled.length);
     expect([...handled].sort()).toEqual(
       CONFIG_CHANGES.filter(([, since]) => since <= compileSdk)

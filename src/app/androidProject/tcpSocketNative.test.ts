@@ -46,6 +46,16 @@ interface HalfCloseResult {
   failedCalls: number;
 }
 
+interface ResetResult {
+  rounds: number;
+  writes: number;
+  written: number;
+  failedWrites: number;
+  errorLines: number;
+  firstErrorLine: string;
+  failedCalls: number;
+}
+
 interface ReloadResult {
   heldClient: string;
   threadsBefore: number;
@@ -150,6 +160,26 @@ suite('react-native-tcp-socket native classes on the JDK', () => {
     expect(
       published.received.filter(bytes => bytes === 4 * 1024 * 1024).length,
     ).toBeLessThan(5);
+  });
+
+  it('a peer that resets during an 8 MiB answer costs one error line per reset, and every write still reports', () => {
+    const args = ['reset', '3', String(8 * 1024 * 1024)];
+    const fixed = check<ResetResult>('patched', args);
+    expect(fixed.errorLines).toBe(3);
+    expect(fixed.firstErrorLine).toMatch(
+      /^E\/TcpSockets: Exception on socket \d+: /,
+    );
+    // Each write is settled for the Socket's buffer count, most of them as failed.
+    expect(fixed.writes).toBe(3 * 128);
+    expect(fixed.written).toBe(fixed.writes);
+    expect(fixed.failedWrites).toBeGreaterThan(3 * 32);
+    expect(fixed.failedCalls).toBe(0);
+
+    // Published, every write still queued at the reset logs an error and its
+    // stack, and those after the close never report at all.
+    const published = check<ResetResult>('published', args);
+    expect(published.errorLines).toBeGreaterThan(3 * 32);
+    expect(published.written).toBeLessThan(published.writes);
   });
 
   it('after invalidate() a new module listens on the same port and alone answers it', () => {

@@ -29,7 +29,7 @@ import java.util.concurrent.atomic.AtomicInteger;
 final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmitter {
     static final int SERVER_ID = 1;
     /** Our HTTP server hands the socket a body in pieces of this size. */
-    private static final int PIECE_BYTES = 64 * 1024;
+    static final int PIECE_BYTES = 64 * 1024;
 
     final TcpSocketModule module;
     final AtomicInteger connections = new AtomicInteger();
@@ -37,6 +37,10 @@ final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmit
     final AtomicInteger closes = new AtomicInteger();
     /** "error" events of the server once it listened: each one closes it, as in the app. */
     final AtomicInteger serverErrors = new AtomicInteger();
+    /** Writes handed to the module, and their "written" events: all, and those that carry an error. */
+    final AtomicInteger writesIssued = new AtomicInteger();
+    final AtomicInteger written = new AtomicInteger();
+    final AtomicInteger failedWrites = new AtomicInteger();
     /** Module calls that threw: in the app, each one would be a crash of the native modules thread. */
     final AtomicInteger failedCalls = new AtomicInteger();
     volatile String lastFailure = "";
@@ -120,6 +124,12 @@ final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmit
                     module.destroy(id);
                 }
                 break;
+            case "written":
+                written.incrementAndGet();
+                if (payload.hasKey("err") && payload.getString("err") != null) {
+                    failedWrites.incrementAndGet();
+                }
+                break;
             case "close":
                 if (pendingLines.remove(id) != null) {
                     closes.incrementAndGet();
@@ -152,6 +162,7 @@ final class ServingScript implements DeviceEventManagerModule.RCTDeviceEventEmit
         for (int start = 0; start < size; start += PIECE_BYTES) {
             byte[] piece = Answers.bytes(start, Math.min(PIECE_BYTES, size - start));
             module.write(id, Base64.encodeToString(piece, Base64.NO_WRAP), nextMsgId++);
+            writesIssued.incrementAndGet();
         }
     }
 

@@ -31,6 +31,10 @@ import java.util.function.BooleanSupplier;
  *   session N       the same with the heap before and after (the benchmark)
  *   halfclose R B   R rounds of a peer that asks for B bytes and half-closes
  *                   at once; the bytes each round received
+ *   reset R B       R rounds of a peer that asks for B bytes, reads a little
+ *                   and resets the connection once every piece of the answer
+ *                   is queued; the error lines logged, and the writes that
+ *                   reported a failure
  *   reload          invalidate() with a server and a client open, then a new
  *                   module listens on the same port
  *   exhaust recover connections held until accept fails for want of a
@@ -74,6 +78,9 @@ public final class SocketLifecycleCheck {
                 break;
             case "halfclose":
                 json = halfClose(Integer.parseInt(args[1]), Integer.parseInt(args[2]));
+                break;
+            case "reset":
+                json = resets(Integer.parseInt(args[1]), Integer.parseInt(args[2]));
                 break;
             case "reload":
                 json = reload();
@@ -213,6 +220,76 @@ public final class SocketLifecycleCheck {
         json.append("\"received\":").append(received).append("],");
         field(json, "failedCalls", script.failedCalls.get());
         return close(json);
+    }
+
+    private static String resets(int rounds, int size) throws Exception {
+        ServingScript script = new ServingScript();
+        int port = script.listen(0);
+        Log.setRecording(true);
+        int linesBefore = Log.recorded().size();
+        int writesBefore = script.writesIssued.get();
+        for (int round = 0; round < rounds; round++) {
+            int closes = script.closes.get();
+            int issued = script.writesIssued.get();
+            try (Socket socket = new Socket()) {
+                // A small window, so that most of the answer is still queued at the reset.
+                socket.setReceiveBufferSize(64 * 1024);
+                socket.setSoTimeout(20_000);
+                socket.connect(new InetSocketAddress(LOOPBACK, port));
+                send(socket.getOutputStream(), size + "\n");
+                readExactly(socket.getInputStream(), 64 * 1024);
+                int pieces = (size + ServingScript.PIECE_BYTES - 1) / ServingScript.PIECE_BYTES;
+                waitFor(() -> script.writesIssued.get() - issued >= pieces, 10_000);
+                socket.setSoLinger(true, 0);
+            }
+            waitFor(() -> script.closes.get() > closes, 10_000);
+            // Writes still queued fail after the close: wait until no more lines come.
+            settleLog(1_000, 20_000);
+        }
+        int issued = script.writesIssued.get() - writesBefore;
+        java.util.List<String> lines = Log.recorded().subList(linesBefore, Log.recorded().size());
+        int errorLines = 0;
+        for (String line : lines) {
+            if (line.startsWith("E/")) {
+                errorLines++;
+            }
+        }
+        StringBuilder json = new StringBuilder("{");
+        field(json, "rounds", rounds);
+        field(json, "writes", issued);
+        field(json, "written", script.written.get());
+        field(json, "failedWrites", script.failedWrites.get());
+        field(json, "closes", script.closes.get());
+        field(json, "errorLines", errorLines);
+        field(json, "firstErrorLine", errorLines == 0 ? "" : firstError(lines));
+        field(json, "failedCalls", script.failedCalls.get());
+        return close(json);
+    }
+
+    private static String firstError(java.util.List<String> lines) {
+        for (String line : lines) {
+            if (line.startsWith("E/")) {
+                return line;
+            }
+        }
+        return "";
+    }
+
+    /** Waits until no line has been logged for quietMs, or timeoutMs have passed. */
+    private static void settleLog(long quietMs, long timeoutMs) throws InterruptedException {
+        long deadline = System.currentTimeMillis() + timeoutMs;
+        int seen = Log.recorded().size();
+        long lastChange = System.currentTimeMillis();
+        while (System.currentTimeMillis() < deadline) {
+            Thread.sleep(20);
+            int now = Log.recorded().size();
+            if (now != seen) {
+                seen = now;
+                lastChange = System.currentTimeMillis();
+            } else if (System.currentTimeMillis() - lastChange >= quietMs) {
+                return;
+            }
+        }
     }
 
     private static String reload() throws Exception {

@@ -1,8 +1,9 @@
 package android.content;
 
+import android.content.res.AssetManager;
 import android.content.res.Resources;
 
-/** An application context with no system services and no packaged resources. */
+/** An application context with no system services and no packaged resources or assets. */
 public class Context {
     public static final String CONNECTIVITY_SERVICE = "connectivity";
 
@@ -13,6 +14,10 @@ public class Context {
 
     public Resources getResources() {
         return new Resources();
+    }
+
+    public AssetManager getAssets() {
+        return new AssetManager();
     }
 
     public String getPackageName() {

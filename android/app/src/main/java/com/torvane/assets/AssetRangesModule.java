@@ -7,10 +7,17 @@ import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.WritableMap;
 import java.io.FileInputStream;
+import java.io.FilterInputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The app's native module: a range of an APK asset as base64 text. Only the
@@ -23,6 +30,12 @@ public final class AssetRangesModule extends NativeAssetRangesSpec {
   private final AssetRanges ranges;
   /** Reads run here, so they never hold the module thread that the socket's writes wait on. */
   private final ExecutorService reader = Executors.newSingleThreadExecutor();
+  /**
+   * The compressed assets' streams not closed yet: those AssetRanges keeps for the next range
+   * of an answer, each holding an inflater's native memory until it is closed.
+   */
+  private final Set<InputStream> openStreams =
+      Collections.newSetFromMap(new ConcurrentHashMap<InputStream, Boolean>());
 
   public AssetRangesModule(ReactApplicationContext context) {
     super(context);
@@ -43,33 +56,76 @@ public final class AssetRangesModule extends NativeAssetRangesSpec {
               public AssetRanges.Stream openStream(String path) throws IOException {
                 InputStream in = assets.open(path, AssetManager.ACCESS_STREAMING);
                 // A fresh asset stream's available() is the asset's whole length.
-                return new AssetRanges.Stream(in, in.available());
+                return new AssetRanges.Stream(new Tracked(in), in.available());
               }
             },
             MAX_RANGE_BYTES);
   }
 
-  @Override
-  public void readRange(
-      final String path, final double offset, final double length, final Promise promise) {
-    reader.execute(
-        () -> {
-          try {
-            AssetRanges.Range range = ranges.read(path, (long) offset, (int) length);
-            WritableMap result = Arguments.createMap();
-            result.putDouble("size", range.size);
-            result.putString("base64", range.base64);
-            promise.resolve(result);
-          } catch (Throwable failure) {
-            // Whatever fails (running out of memory included) fails this read alone.
-            promise.reject("E_ASSET_RANGE", "Unable to read asset " + path + ": " + failure, failure);
-          }
-        });
+  /** A stream that leaves openStreams when it is closed. */
+  private final class Tracked extends FilterInputStream {
+    Tracked(InputStream in) {
+      super(in);
+      openStreams.add(this);
+    }
+
+    @Override
+    public void close() throws IOException {
+      openStreams.remove(this);
+      super.close();
+    }
   }
 
   @Override
+  public void readRange(
+      final String path, final double offset, final double length, final Promise promise) {
+    try {
+      reader.execute(
+          () -> {
+            try {
+              AssetRanges.Range range = ranges.read(path, (long) offset, (int) length);
+              WritableMap result = Arguments.createMap();
+              result.putDouble("size", range.size);
+              result.putString("base64", range.base64);
+              promise.resolve(result);
+            } catch (Throwable failure) {
+              // Whatever fails (running out of memory included) fails this read alone.
+              promise.reject(
+                  "E_ASSET_RANGE", "Unable to read asset " + path + ": " + failure, failure);
+            }
+          });
+    } catch (RejectedExecutionException shutDown) {
+      // A read that comes after invalidate(): its caller hears so, on its own promise.
+      promise.reject(
+          "E_ASSET_RANGE",
+          "Unable to read asset " + path + ": the asset module has shut down",
+          shutDown);
+    }
+  }
+
+  /**
+   * The reads already queued still run; after them, on the reader's own thread (an asset
+   * stream must not be closed while another thread reads it), the kept streams are closed.
+   */
+  @Override
   public void invalidate() {
+    try {
+      reader.execute(this::closeOpenStreams);
+    } catch (RejectedExecutionException alreadyShutDown) {
+      // invalidate() ran before: its task closes them.
+    }
     reader.shutdown();
     super.invalidate();
+  }
+
+  private void closeOpenStreams() {
+    List<InputStream> streams = new ArrayList<>(openStreams);
+    for (InputStream stream : streams) {
+      try {
+        stream.close();
+      } catch (IOException ignored) {
+        // Nothing more is read from it either way.
+      }
+    }
   }
 }

@@ -5,5 +5,7 @@ public interface Promise {
 
     void reject(String code, String message);
 
+    void reject(String code, String message, Throwable throwable);
+
     void reject(Throwable throwable);
 }

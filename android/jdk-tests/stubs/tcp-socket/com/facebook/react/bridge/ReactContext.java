@@ -1,6 +1,7 @@
 package com.facebook.react.bridge;
 
 import android.content.Context;
+import android.content.res.AssetManager;
 
 import java.util.concurrent.ConcurrentHashMap;
 
@@ -11,7 +12,16 @@ import java.util.concurrent.ConcurrentHashMap;
 public class ReactContext extends Context {
     private final ConcurrentHashMap<Class<?>, JavaScriptModule> jsModules = new ConcurrentHashMap<>();
 
+    private final Context base;
+
     public ReactContext(Context base) {
+        this.base = base;
+    }
+
+    /** The base context's, as a ContextWrapper answers. */
+    @Override
+    public AssetManager getAssets() {
+        return base != null ? base.getAssets() : super.getAssets();
     }
 
     /** Stand-in only: what receives the calls made on a JavaScript module. */

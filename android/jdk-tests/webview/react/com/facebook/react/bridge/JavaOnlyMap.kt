@@ -21,4 +21,12 @@ class JavaOnlyMap : WritableMap {
   override fun putString(key: String, value: String?) {
     values[key] = value
   }
+
+  override fun putDouble(key: String, value: Double) {
+    values[key] = value
+  }
+
+  override fun putInt(key: String, value: Int) {
+    values[key] = value
+  }
 }

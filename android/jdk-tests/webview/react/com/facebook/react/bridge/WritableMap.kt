@@ -5,4 +5,8 @@ interface WritableMap : ReadableMap {
   fun putBoolean(key: String, value: Boolean)
 
   fun putString(key: String, value: String?)
+
+  fun putDouble(key: String, value: Double)
+
+  fun putInt(key: String, value: Int)
 }

@@ -1,0 +1,8 @@
+package com.facebook.proguard.annotations;
+
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+
+@Retention(RetentionPolicy.CLASS)
+public @interface DoNotStrip {
+}
