@@ -8,6 +8,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { percentDecoded } from '../../../test/support/percentDecoded';
 import { findExecutable } from '../system/findExecutable';
 import { openerArgs, openerFor, OsUrlLauncher } from './osUrlLauncher';
 
@@ -146,17 +147,6 @@ describe('OsUrlLauncher', () => {
     expect(args?.[1]).toMatch(/^[\x21\x23-\x7e]+$/);
   });
 
-  /** Percent-decoding as a server does it: a valid escape is its byte, anything else itself. */
-  const decoded = (href: string): string =>
-    Buffer.from(
-      href.replace(/%([0-9A-Fa-f]{2})|[^]/gu, (whole, hex?: string) =>
-        hex === undefined
-          ? Buffer.from(whole).toString('latin1')
-          : String.fromCharCode(parseInt(hex, 16)),
-      ),
-      'latin1',
-    ).toString('utf8');
-
   it.each([
     'https://x.test/%PATH%',
     'https://x.test/?q=%PATH%&r=%%',
@@ -166,7 +156,9 @@ describe('OsUrlLauncher', () => {
     const target = openerArgs('win32', url)?.[1];
     expect(target).toBeDefined();
     expect(target).not.toMatch(/%(?![0-9A-Fa-f]{2})/);
-    expect(decoded(target ?? '')).toBe(decoded(new URL(url).href));
+    expect(percentDecoded(target ?? '')).toBe(
+      percentDecoded(new URL(url).href),
+    );
   });
 
   it.each([

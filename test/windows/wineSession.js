@@ -1,0 +1,28 @@
+// Before the Windows suites: a Wine prefix of this run's own, under the
+// temporary folder, set to Windows 10 (a new prefix says Windows 7, which
+// Node 20 refuses), and a wineserver for it that this run started and ends.
+'use strict';
+const { execFileSync } = require('node:child_process');
+const { mkdtempSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const path = require('node:path');
+const { wineEnv, windowsNode } = require('./wineEnv');
+
+module.exports = async function startWineSession() {
+  const prefix = mkdtempSync(path.join(tmpdir(), 'torvane-wine-prefix-'));
+  process.env.TORVANE_WINE_PREFIX = prefix;
+  process.env.TORVANE_WINDOWS_NODE = windowsNode();
+  const env = wineEnv(prefix);
+  const started = Date.now();
+  // Creates the prefix (about 7 s); winecfg's own output is of no use here.
+  execFileSync('wine', ['winecfg', '-v', 'win10'], {
+    env,
+    stdio: 'ignore',
+    timeout: 120000,
+  });
+  // The server that created the prefix ends a few seconds after its last
+  // client; the one started next stays until wineserver -k.
+  execFileSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60000 });
+  execFileSync('wineserver', ['-p'], { env, stdio: 'ignore', timeout: 60000 });
+  process.env.TORVANE_WINE_SETUP_MS = String(Date.now() - started);
+};
