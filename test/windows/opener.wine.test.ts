@@ -3,6 +3,7 @@
 // xdg-open on the Linux side, where a stand-in records what arrived.
 import {
   chmodSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
