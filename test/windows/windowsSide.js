@@ -130,6 +130,11 @@ const commands = {
     return { removed: removeDeadProfiles(root) };
   },
 
+  /** Whether each path is found, as this system's file look-ups answer. */
+  exists({ paths }) {
+    return paths.map(file => fs.existsSync(file));
+  },
+
   /** What this system is: Node's view of it. */
   system() {
     return {
