@@ -2,13 +2,23 @@
 // temporary folder, set to Windows 10 (a new prefix says Windows 7, which
 // Node 20 refuses), and a wineserver for it that this run started and ends.
 'use strict';
-const { execFileSync } = require('node:child_process');
+const { execFileSync, spawnSync } = require('node:child_process');
 const { mkdtempSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
 const { wineEnv, windowsNode } = require('./wineEnv');
 
+function found(program) {
+  return (
+    spawnSync(program, ['--version'], { stdio: 'ignore' }).error === undefined
+  );
+}
+
 module.exports = async function startWineSession() {
+  if (!found('wine') || !found('wineserver')) {
+    // The suites say so themselves (and fail on CI).
+    return;
+  }
   const prefix = mkdtempSync(path.join(tmpdir(), 'torvane-wine-prefix-'));
   process.env.TORVANE_WINE_PREFIX = prefix;
   process.env.TORVANE_WINDOWS_NODE = windowsNode();
@@ -24,5 +34,10 @@ module.exports = async function startWineSession() {
   // client; the one started next stays until wineserver -k.
   execFileSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60000 });
   execFileSync('wineserver', ['-p'], { env, stdio: 'ignore', timeout: 60000 });
-  process.env.TORVANE_WINE_SETUP_MS = String(Date.now() - started);
+  console.log(
+    `\nWine prefix ${prefix} made and its wineserver started in ${(
+      (Date.now() - started) /
+      1000
+    ).toFixed(1)} s; Windows Node: ${process.env.TORVANE_WINDOWS_NODE}`,
+  );
 };
