@@ -27,6 +27,7 @@ interface HostAnswer {
   dir: string;
   owner: { pid: number; started: string | null };
   pid: number;
+  startOfOne: string | null;
 }
 
 /** The Linux path of a folder that Windows Node named Z:\…. */
@@ -88,12 +89,13 @@ requireWine('profile clean-up under Windows Node')(
       expect(second.removed).toEqual([alive.dir]);
     });
 
-    it('writes no process start of its own: Windows has no /proc', async () => {
+    it("reads no process start from a /proc: Windows has none, and Wine's Z:\\proc is Linux's", async () => {
       const host = await windowsSide<HostAnswer>('profileHost', {
         root,
         stay: false,
       });
       expect(host.owner.started).toBeNull();
+      expect(host.startOfOne).toBeNull();
     });
   },
 );

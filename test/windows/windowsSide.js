@@ -105,7 +105,7 @@ const commands = {
 
   /** A host's profile folder: made, and then this process stays or ends. */
   async profileHost({ root, stay, ready }) {
-    const { createProfileDir, OWNER_FILE } = built(
+    const { createProfileDir, OWNER_FILE, processStart } = built(
       'desktop',
       'window',
       'profileDirs.js',
@@ -114,7 +114,13 @@ const commands = {
     const owner = JSON.parse(
       fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'),
     );
-    const answer = { dir, owner, pid: process.pid };
+    // Under Wine, /proc/1 on this drive would be Linux's first process.
+    const answer = {
+      dir,
+      owner,
+      pid: process.pid,
+      startOfOne: processStart(1),
+    };
     if (stay) {
       // Said through a file of its own: this process's answer file is
       // written only when it ends, and it is ended from outside.
