@@ -24,16 +24,16 @@ module.exports = async function startWineSession() {
   process.env.TORVANE_WINDOWS_NODE = windowsNode();
   const env = wineEnv(prefix);
   const started = Date.now();
-  // Creates the prefix (about 7 s); winecfg's own output is of no use here.
+  // Started first, it is the one that makes the prefix and stays until
+  // wineserver -k (one started by wine itself ends a few seconds after its
+  // last client).
+  execFileSync('wineserver', ['-p'], { env, stdio: 'ignore', timeout: 60000 });
+  // Creates the prefix (about 5 s); winecfg's own output is of no use here.
   execFileSync('wine', ['winecfg', '-v', 'win10'], {
     env,
     stdio: 'ignore',
     timeout: 120000,
   });
-  // The server that created the prefix ends a few seconds after its last
-  // client; the one started next stays until wineserver -k.
-  execFileSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60000 });
-  execFileSync('wineserver', ['-p'], { env, stdio: 'ignore', timeout: 60000 });
   console.log(
     `\nWine prefix ${prefix} made and its wineserver started in ${(
       (Date.now() - started) /
