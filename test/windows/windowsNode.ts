@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,15 +78,23 @@ export function startWindowsNode(
   });
   closeSync(out);
   closeSync(err);
+  // Once it has ended, its output is kept here and its files go.
+  let final: { out: string; err: string } | null = null;
   const exited = new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', code => resolve(code));
+    child.once('exit', code => {
+      final = {
+        out: readFileSync(outFile, 'utf8'),
+        err: readFileSync(errFile, 'utf8'),
+      };
+      rmSync(dir, { recursive: true, force: true });
+      resolve(code);
+    });
   });
-  const read = (file: string) => (): string => readFileSync(file, 'utf8');
   return {
     child,
-    stdout: read(outFile),
-    stderr: read(errFile),
+    stdout: () => final?.out ?? readFileSync(outFile, 'utf8'),
+    stderr: () => final?.err ?? readFileSync(errFile, 'utf8'),
     exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -139,6 +148,8 @@ export async function windowsSide<T>(
     throw new Error(
       `windowsSide.js ${command} exited ${run.status} without an answer: ${run.stderr}`,
     );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
   return JSON.parse(answer) as T;
 }
