@@ -172,14 +172,16 @@ requireWine('a content folder under Windows Node')(
       expect(findings[0]?.hint).toContain('img/Pump.png');
     });
 
-    it('prints its findings with the folder in Windows form', async () => {
+    it('prints the same finding for the author to read', async () => {
       const run = await runWindowsNode([
         inRepo('build', 'desktop', 'desktop', 'checkContent', 'cli.js'),
         winFolder,
       ]);
       expect(run.status).toBe(1);
-      expect(run.stdout).toContain('index.html');
-      expect(run.stdout).toContain('img/pump.png');
+      expect(run.stdout).toMatch(
+        /^index\.html\n +1:\d+ +error +case-mismatch +"img\/pump\.png" .*img\/Pump\.png/,
+      );
+      expect(run.stdout).toContain('1 error, 0 warnings');
     });
   },
 );
