@@ -26,6 +26,8 @@ module.exports = {
       displayName: 'desktop',
       testEnvironment: 'node',
       roots: ['<rootDir>/src/desktop', '<rootDir>/test'],
+      // Those run under Windows Node in Wine: npm run test:windows.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/windows/'],
       transform: nodeTransform,
     },
     {

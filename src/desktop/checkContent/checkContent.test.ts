@@ -956,12 +956,22 @@ describe('checkContent on hostile trees', () => {
       'build/desktop/desktop/checkContent/cli.js',
     );
     const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const out = await new Promise<string>(resolve => {
+    const out = await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
         [cli, '--json', '--content', root],
         asNobody,
-        (_error, stdout) => resolve(stdout),
+        (error, stdout, stderr) =>
+          stdout === ''
+            ? // Nobody must be able to reach this Node and the build.
+              reject(
+                new Error(
+                  `${process.execPath} printed nothing as ${JSON.stringify(
+                    asNobody,
+                  )}: ${error?.message ?? ''} ${stderr}`,
+                ),
+              )
+            : resolve(stdout),
       );
     });
     const found = out

@@ -273,7 +273,10 @@ describe('clients that stop reading', () => {
         if (!closed) {
           socket.write(keepAlive);
         }
-        await new Promise(resolve => setTimeout(resolve, 20));
+        // Real time for the server to act on each step: with 20 ms, a
+        // loaded machine (the whole suite beside other work) let the
+        // steps run ahead of it about once in five runs, on Node 20 and 24.
+        await new Promise(resolve => setTimeout(resolve, 200));
       }
       await until('the close', () => closed);
     },

@@ -8,6 +8,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { percentDecoded } from '../../../test/support/percentDecoded';
 import { findExecutable } from '../system/findExecutable';
 import { openerArgs, openerFor, OsUrlLauncher } from './osUrlLauncher';
 
@@ -117,14 +118,20 @@ describe('OsUrlLauncher', () => {
     expect(openerFor(platform)).toEqual({ program, args: [...args] });
   });
 
+  /** The URL as this Node's URL parser writes it (Node 24 writes ^ in a path as %5E, 20 keeps it). */
+  const asParsed = (url: string): string => new URL(url).href;
+
   // What cmd, or Windows' argument splitting, would read as more than a URL.
   it.each([
     ['https://x.test/&calc', 'https://x.test/&calc'],
     ['https://x.test/?a=1&calc.exe', 'https://x.test/?a=1&calc.exe'],
     ['https://x.test/"&calc&"', 'https://x.test/%22&calc&%22'],
     ['https://x.test/?q="a b"', 'https://x.test/?q=%22a%20b%22'],
-    ['https://x.test/%PATH%', 'https://x.test/%PATH%'],
-    ['https://x.test/^&calc', 'https://x.test/^&calc'],
+    ['https://x.test/%PATH%', 'https://x.test/%25PATH%25'],
+    ['https://x.test/?q=%PATH%&r=%%', 'https://x.test/?q=%25PATH%25&r=%25%25'],
+    ['https://x.test/%41%zz%4', 'https://x.test/%41%25zz%254'],
+    ['https://x.test/^&calc', asParsed('https://x.test/^&calc')],
+    ['https://x.test/?q=^&calc', 'https://x.test/?q=^&calc'],
     ['https://x.test/a|calc<in>out', 'https://x.test/a|calc%3Cin%3Eout'],
     ['https://x.test/a\ncalc\r\n', 'https://x.test/acalc'],
     ['https://x.test/\u0000calc', 'https://x.test/%00calc'],
@@ -138,6 +145,20 @@ describe('OsUrlLauncher', () => {
     expect(args).toEqual(['url.dll,FileProtocolHandler', target]);
     // Nothing Node would quote, nothing that splits an argument or a line.
     expect(args?.[1]).toMatch(/^[\x21\x23-\x7e]+$/);
+  });
+
+  it.each([
+    'https://x.test/%PATH%',
+    'https://x.test/?q=%PATH%&r=%%',
+    'https://x.test/%41%zz%4/%E1%80%99%',
+    'mailto:a@b.test?subject=100%&body=%USERNAME%',
+  ])('sends %j to Windows as a URL that decodes to the same text', url => {
+    const target = openerArgs('win32', url)?.[1];
+    expect(target).toBeDefined();
+    expect(target).not.toMatch(/%(?![0-9A-Fa-f]{2})/);
+    expect(percentDecoded(target ?? '')).toBe(
+      percentDecoded(new URL(url).href),
+    );
   });
 
   it.each([

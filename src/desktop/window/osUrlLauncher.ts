@@ -36,12 +36,24 @@ export function openerFor(platform: NodeJS.Platform): OpenerCommand {
 /** Printable ASCII without space or quote: what Windows' argument rules leave alone. */
 const WINDOWS_SAFE_ARGUMENT = /^[\x21\x23-\x7e]+$/;
 
+/** A `%` that does not start an escape of two hex digits. */
+const BARE_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
+
+/**
+ * The URL with each bare `%` written as `%25`: the same URL (a parser reads
+ * a bare `%` as itself), and no `%NAME%` left for the shell's handler to
+ * take for a variable. Wine's handler expands them; `%25` cannot be.
+ */
+export function withBarePercentsEscaped(href: string): string {
+  return href.replace(BARE_PERCENT, '%25');
+}
+
 /**
  * The opener's whole argument list for a URL, or null for a URL it must not
  * get: only web, mail and phone links. On Windows the URL goes in its
  * normalised form (spaces, quotes and control characters percent-encoded,
- * non-ASCII encoded), so Node passes it as it stands and nothing in it is
- * read as a separator.
+ * non-ASCII encoded, a bare `%` as `%25`), so Node passes it as it stands
+ * and nothing in it is read as a separator or a variable.
  */
 export function openerArgs(
   platform: NodeJS.Platform,
@@ -60,7 +72,7 @@ export function openerArgs(
   if (platform !== 'win32') {
     return [...args, url];
   }
-  const target = parsed.href;
+  const target = withBarePercentsEscaped(parsed.href);
   return WINDOWS_SAFE_ARGUMENT.test(target) ? [...args, target] : null;
 }
 

@@ -35,6 +35,11 @@ function readText(file: string): string | null {
 
 /** The start of a running process, as /proc tells it; null where it cannot be read. */
 export function processStart(pid: number): string | null {
+  // Elsewhere /proc/… is a path on the current drive, and under Wine it is
+  // Linux's /proc, whose ids are not Windows'.
+  if (process.platform !== 'linux') {
+    return null;
+  }
   const stat = readText(`/proc/${pid}/stat`);
   const boot = readText('/proc/sys/kernel/random/boot_id');
   if (stat === null || boot === null) {
