@@ -30,6 +30,7 @@ import {
   browserSpeechSwitches,
 } from './speech/browserSpeechEngine';
 import { ChromiumWebView } from './window/chromiumWebView';
+import { SHUTDOWN_BOUND_MS } from './window/browserProcess';
 import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
 import { serverLinesForAuthor } from './authoring/authorLines';
 import { DesktopBridge } from './window/desktopBridge';
@@ -352,17 +353,38 @@ export class DesktopTrainer {
     this.webView.onClosed(listener);
   }
 
-  /** Silences speech, closes the window and the server. */
+  /**
+   * Silences speech, closes the window and the server. Bounded: a browser
+   * still there after the shutdown bound is killed with its process group,
+   * and a speech engine that does not answer by then is not waited for.
+   */
   stop(): Promise<void> {
     if (this.stopping === null) {
+      const { webView } = this;
+      webView.killAfter(SHUTDOWN_BOUND_MS);
       this.stopping = (async () => {
         await this.watcher?.close();
-        await this.speechEngine.stop().catch(() => {});
-        await this.webView.close();
+        await Promise.race([
+          this.speechEngine.stop().catch(() => {}),
+          webView.whenGone(),
+        ]);
+        await webView.close();
+        if (webView.killed) {
+          this.log.log(
+            line`Chromium did not close within ${String(
+              SHUTDOWN_BOUND_MS / 1000,
+            )} s: killed it with its process group`,
+          );
+        }
         await this.listener.close();
       })();
     }
     return this.stopping;
+  }
+
+  /** Kills the browser at once if it is still there (for the host's exit). */
+  killBrowser(): void {
+    this.webView.kill();
   }
 }
 

@@ -33,7 +33,16 @@ import { HOME_BINDING, HOME_KEY_SCRIPT, HOME_KEYS_PER_SECOND } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
 import { INPUT_WORLD, PageBindings } from './pageBindings';
 import { RateLimit } from '../../core/rateLimit';
-import { createProfileDir, removeDeadProfiles } from './profileDirs';
+import {
+  askBrowserProcessId,
+  killProcessGroup,
+  SHUTDOWN_BOUND_MS,
+} from './browserProcess';
+import {
+  createProfileDir,
+  recordBrowser,
+  removeDeadProfiles,
+} from './profileDirs';
 import { tracePageDiagnostics } from '../authoring/pageDiagnostics';
 import {
   fromException,
@@ -47,6 +56,9 @@ import {
 } from './systemOpenerShim';
 
 export const USER_AGENT_APP_NAME = 'TorvaneAndroid';
+
+/** How long a close waits for Playwright once the browser's group was killed. */
+const KILLED_CLOSE_WAIT_MS = 500;
 
 export interface ChromiumWebViewOptions {
   executablePath: string;
@@ -89,6 +101,18 @@ export class ChromiumWebView {
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
   private closing: Promise<void> | null = null;
+  /** The browser's process (the leader of its process group); null where it is not known. */
+  private readonly browserPid: number | null;
+  /** Settles when the browser has gone: closed, killed or crashed. */
+  private readonly gone: Promise<void>;
+  private isGone = false;
+  private killTimer: ReturnType<typeof setTimeout> | null = null;
+  private killedGroup = false;
+  private markKilled: () => void = () => {};
+  /** Settles a little after the browser's group was killed. */
+  private readonly killedThen = new Promise<void>(resolve => {
+    this.markKilled = resolve;
+  });
 
   private constructor(
     context: BrowserContext,
@@ -99,7 +123,18 @@ export class ChromiumWebView {
     cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
+    browserPid: number | null,
   ) {
+    this.browserPid = browserPid;
+    this.gone = new Promise(resolve =>
+      context.on('close', () => {
+        this.isGone = true;
+        if (this.killTimer !== null) {
+          clearTimeout(this.killTimer);
+        }
+        resolve();
+      }),
+    );
     this.context = context;
     this.cdp = cdp;
     this.page = page;
@@ -112,7 +147,13 @@ export class ChromiumWebView {
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    for (const dir of removeDeadProfiles()) {
+    const killed = (pid: number, dir: string): void =>
+      options.trace?.(
+        line`killed the browser ${String(
+          pid,
+        )} (and its process group) left running on ${dir}`,
+      );
+    for (const dir of removeDeadProfiles(undefined, killed)) {
       options.trace?.(line`removed ${dir}, left by a host that no longer runs`);
     }
     const userDataDir = createProfileDir();
@@ -168,6 +209,11 @@ export class ChromiumWebView {
       );
     }
     try {
+      // Asked at once: a browser that hangs later may answer nothing.
+      const browserPid = await askBrowserProcessId(context);
+      if (browserPid !== null) {
+        recordBrowser(userDataDir, browserPid);
+      }
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const defaultAgent = String(await page.evaluate('navigator.userAgent'));
@@ -223,6 +269,7 @@ export class ChromiumWebView {
         cdp,
         userDataDir,
         shim,
+        browserPid,
       );
     } catch (error) {
       await context.close().catch(() => {});
@@ -305,17 +352,61 @@ export class ChromiumWebView {
     });
   }
 
+  /**
+   * Closes the browser. One that has not gone within the shutdown bound
+   * (counted from the first killAfter or close) is killed with its process
+   * group.
+   */
   close(): Promise<void> {
     if (this.closing === null) {
-      this.closing = this.context
-        .close()
-        .catch(() => {})
+      this.killAfter(SHUTDOWN_BOUND_MS);
+      // Closing waits for the browser's process to end; a killed one may
+      // leave Playwright's close unanswered.
+      this.closing = Promise.race([
+        this.context.close().catch(() => {}),
+        this.killedThen,
+      ])
         .then(() => this.shim.close())
         .finally(() =>
-          rmSync(this.userDataDir, { recursive: true, force: true }),
+          rmSync(this.userDataDir, {
+            recursive: true,
+            force: true,
+            maxRetries: 5,
+          }),
         );
     }
     return this.closing;
+  }
+
+  /** Kills the browser's process group in `ms` unless it has gone by then; the first call counts. */
+  killAfter(ms: number): void {
+    if (this.killTimer === null && !this.isGone) {
+      this.killTimer = setTimeout(() => this.kill(), ms);
+    }
+  }
+
+  /** Settles when the browser has gone (closed, killed, or its connection lost). */
+  whenGone(): Promise<void> {
+    return this.gone;
+  }
+
+  /** True when the browser had to be killed. */
+  get killed(): boolean {
+    return this.killedGroup;
+  }
+
+  /**
+   * Kills the browser's process group at once, unless it has gone; safe to
+   * call from an exit handler (synchronous).
+   */
+  kill(): void {
+    if (this.isGone || this.browserPid === null || this.killedGroup) {
+      return;
+    }
+    this.killedGroup = killProcessGroup(this.browserPid);
+    if (this.killedGroup) {
+      setTimeout(this.markKilled, KILLED_CLOSE_WAIT_MS);
+    }
   }
 }
 
