@@ -67,6 +67,10 @@ export interface ChromiumWebViewOptions {
   decider: NavigationDecider;
   /** A page load of the main frame stopped (loaded or failed). */
   onLoadStop: () => void;
+  /** The page's renderer died (crashed, or was killed): this window is dead for good. */
+  onRendererGone?: () => void;
+  /** A profile folder of this host's to start on (a window made anew); default: a new one. */
+  userDataDir?: string;
   /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
   onBackGesture?: () => void;
   /** The user pressed the key that goes back to the start page. */
@@ -156,7 +160,7 @@ export class ChromiumWebView {
     for (const dir of removeDeadProfiles(undefined, killed)) {
       options.trace?.(line`removed ${dir}, left by a host that no longer runs`);
     }
-    const userDataDir = createProfileDir();
+    const userDataDir = options.userDataDir ?? createProfileDir();
     writeProfile(userDataDir);
     // Chromium starts before the guard exists; URLs it hands to the system
     // opener meanwhile wait for it.
@@ -257,6 +261,10 @@ export class ChromiumWebView {
         watchTopLoads(page, options.onTopLoadFailed);
       }
       page.on('load', () => options.onLoadStop());
+      const { onRendererGone } = options;
+      if (onRendererGone) {
+        page.on('crash', () => onRendererGone());
+      }
       if (options.trace) {
         tracePageDiagnostics(page, options.trace);
       }
@@ -321,6 +329,11 @@ export class ChromiumWebView {
     await this.cdp.send('Page.reload', { ignoreCache: true });
   }
 
+  /** The browser's profile folder. */
+  get profileDir(): string {
+    return this.userDataDir;
+  }
+
   /** True once the window is closing or closed. */
   get closed(): boolean {
     return this.closing !== null || this.page.isClosed();
@@ -357,8 +370,9 @@ export class ChromiumWebView {
    * (counted from the first killAfter or close) is killed with its process
    * group.
    */
-  close(): Promise<void> {
+  close(how: { keepProfile?: boolean } = {}): Promise<void> {
     if (this.closing === null) {
+      const keepProfile = how.keepProfile === true;
       this.killAfter(SHUTDOWN_BOUND_MS);
       // Closing waits for the browser's process to end; a killed one may
       // leave Playwright's close unanswered.
@@ -367,13 +381,15 @@ export class ChromiumWebView {
         this.killedThen,
       ])
         .then(() => this.shim.close())
-        .finally(() =>
-          rmSync(this.userDataDir, {
-            recursive: true,
-            force: true,
-            maxRetries: 5,
-          }),
-        );
+        .finally(() => {
+          if (!keepProfile) {
+            rmSync(this.userDataDir, {
+              recursive: true,
+              force: true,
+              maxRetries: 5,
+            });
+          }
+        });
     }
     return this.closing;
   }
