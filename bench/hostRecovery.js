@@ -44,7 +44,8 @@ const deadline = setTimeout(() => {
 }, 120000);
 deadline.unref();
 
-const median = values => [...values].sort((a, b) => a - b)[values.length >> 1];
+const median = values =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = value => value.toFixed(0);
 
 async function coldStart() {
