@@ -35,6 +35,27 @@ interface Host {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** Processes (not zombies) whose command line names `dir`: browsers on a profile in it. */
+function runningOn(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) {
+      continue;
+    }
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (state !== 'Z' && command.includes(`--user-data-dir=${dir}`)) {
+        found.push(`${name} ${command.replace(/\0/g, ' ').slice(0, 80)}`);
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
 tools.describe('host shutdown with a browser that hangs', () => {
   let temp: string;
   let content: string;
@@ -72,8 +93,8 @@ tools.describe('host shutdown with a browser that hangs', () => {
   const profiles = (): string[] =>
     readdirSync(temp).filter(name => name.startsWith(PROFILE_PREFIX));
 
-  async function startHost(): Promise<{ host: Host; browser: number }> {
-    const before = new Set(profiles());
+  /** The host in a process of its own, its output lines gathered. */
+  function spawnHost(): Host {
     const child = spawn(process.execPath, [MAIN, content], {
       env: { ...process.env, TMPDIR: temp },
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -93,6 +114,13 @@ tools.describe('host shutdown with a browser that hangs', () => {
       pending = parts.pop() ?? '';
       lines.push(...parts);
     });
+    return host;
+  }
+
+  async function startHost(): Promise<{ host: Host; browser: number }> {
+    const before = new Set(profiles());
+    const host = spawnHost();
+    const { lines } = host;
     await until(
       () => lines.some(text => text.includes('"ready"')),
       FIRST_START_TIMEOUT_MS,
@@ -117,12 +145,28 @@ tools.describe('host shutdown with a browser that hangs', () => {
       host.child.kill(signal);
       expect(await host.exit).toEqual({ code: 0, signal: null });
       expect(processGroupRuns(browser)).toBe(false);
+      expect(runningOn(temp)).toEqual([]);
       expect(profiles()).toEqual([]);
       expect(host.lines.join('\n')).toContain(
         'killed it with its process group',
       );
     },
   );
+
+  it('on a signal while it is still starting, starts, then ends the same way, leaving nothing running', async () => {
+    const host = spawnHost();
+    // Its first line comes as the trainer starts, before Chromium does.
+    await until(
+      () => host.lines.some(text => text.includes('verbose:')),
+      15000,
+      'its first line',
+    );
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(host.lines.join('\n')).toContain('quitting: SIGTERM');
+    expect(runningOn(temp)).toEqual([]);
+    expect(profiles()).toEqual([]);
+  });
 
   it('on a failure of its own that nothing catches, ends the same way, with exit code 1', async () => {
     const { host, browser } = await startHost();

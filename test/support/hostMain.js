@@ -33,6 +33,9 @@ const log = {
 };
 
 async function main() {
+  const ending = endHostOnce(message =>
+    log.log(typeof message === 'string' ? { text: message } : message),
+  );
   const trainer = await DesktopTrainer.start({
     contentDir: process.argv[2],
     port: 0,
@@ -46,9 +49,7 @@ async function main() {
     log,
     verbose: true,
   });
-  endHostOnce(trainer, message =>
-    log.log(typeof message === 'string' ? { text: message } : message),
-  );
+  ending.attach(trainer);
   await trainer.firstLoadStop;
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
   readline.createInterface({ input: process.stdin }).on('line', text => {

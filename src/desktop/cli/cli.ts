@@ -85,6 +85,7 @@ async function main(argv: readonly string[]): Promise<void> {
 
   // Loaded only now, so --help and mistakes answer without loading Playwright.
   const { DesktopTrainer: Trainer } = await import('../desktopTrainer');
+  const ending = endHostOnce(warn);
   let trainer: DesktopTrainer;
   try {
     trainer = await Trainer.start({
@@ -104,7 +105,8 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(failureLines(error));
   }
 
-  const { quit } = endHostOnce(trainer, warn);
+  ending.attach(trainer);
+  const { quit } = ending;
   // Closing the window is how a double back press ends too: one reason only.
   trainer.traceLine(speech.choiceLine);
   if (options.verbose) {
