@@ -103,8 +103,9 @@ export class DesktopTrainer {
   private leaving: string | null = null;
   private current: ChromiumWebView;
   private readonly bridge: DesktopBridge;
-  private readonly openWindow: (
-    userDataDir?: string,
+  /** Opens the window anew on the profile folder given. */
+  private readonly reopenWindow: (
+    userDataDir: string,
   ) => Promise<ChromiumWebView>;
   /** The window being made anew, if it is. */
   private remaking: Promise<void> = Promise.resolve();
@@ -126,10 +127,10 @@ export class DesktopTrainer {
     log: Log;
     listings: FolderListings;
     bridge: DesktopBridge;
-    openWindow: (userDataDir?: string) => Promise<ChromiumWebView>;
+    reopenWindow: (userDataDir: string) => Promise<ChromiumWebView>;
   }) {
     this.bridge = parts.bridge;
-    this.openWindow = parts.openWindow;
+    this.reopenWindow = parts.reopenWindow;
     this.current = parts.webView;
     this.watchWindow(parts.webView);
     this.listings = parts.listings;
@@ -240,19 +241,6 @@ export class DesktopTrainer {
           ...(options.extraChromiumArgs ?? []),
         ],
         env: options.chromiumEnv,
-      }).then(async view => {
-        if (browserSpeech) {
-          try {
-            // Ready before the start page can ask for speech.
-            await browserSpeech.attach(
-              await openHostPage(view.context, view.page),
-            );
-          } catch (error) {
-            await view.close();
-            throw error;
-          }
-        }
-        return view;
       });
     let webView: ChromiumWebView;
     try {
@@ -261,6 +249,33 @@ export class DesktopTrainer {
       await listener.close();
       throw error;
     }
+    if (browserSpeech) {
+      try {
+        // Ready before the start page can ask for speech.
+        await browserSpeech.attach(
+          await openHostPage(webView.context, webView.page),
+        );
+      } catch (error) {
+        await webView.close();
+        await listener.close();
+        throw error;
+      }
+    }
+    // A window made anew brings a new hidden speech page too.
+    const reopenWindow = async (
+      userDataDir: string,
+    ): Promise<ChromiumWebView> => {
+      const view = await openWindow(userDataDir);
+      try {
+        await browserSpeech?.attach(
+          await openHostPage(view.context, view.page),
+        );
+      } catch (error) {
+        await view.close();
+        throw error;
+      }
+      return view;
+    };
     state.onWebViewCreated(table);
     trainer = new DesktopTrainer({
       state,
@@ -275,7 +290,7 @@ export class DesktopTrainer {
       log,
       listings,
       bridge,
-      openWindow,
+      reopenWindow,
     });
     trainer.showErrors = options.watch === true;
     await webView.load(trainer.startUrl);
@@ -428,7 +443,7 @@ export class DesktopTrainer {
         this.replacing = true;
         try {
           await old.close({ keepProfile: true });
-          this.current = await this.openWindow(old.profileDir);
+          this.current = await this.reopenWindow(old.profileDir);
         } finally {
           this.replacing = false;
         }
