@@ -11,6 +11,7 @@ let failed = false;
 for (const script of [
   'server.js',
   'browser.js',
+  'hostRecovery.js',
   'checkContent.js',
   'startup.js',
   'authorLoop.js',

@@ -483,6 +483,91 @@ describe('TrainerScreen', () => {
     });
   });
 
+  describe('renderer gone', () => {
+    const START = 'http://localhost:8381/index.html';
+
+    async function waitFor(condition: () => boolean, ms: number) {
+      for (let waited = 0; !condition() && waited < ms; waited += 10) {
+        await act(async () => {
+          await new Promise<void>(resolve => setTimeout(resolve, 10));
+        });
+      }
+    }
+
+    it('drops the dead view at once, under the overlay, settles its calls and speech, and makes a new view on the start page', async () => {
+      const { speechEngine } = renderScreen();
+      speechEngine.speak = async () => undefined; // never ends by itself
+      act(() => {
+        webViewMock.emit('onLoadEnd', { url: START });
+      });
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      webViewMock.emit('onMessage', {
+        url: START,
+        data: bridgeMessage(1, 'tts', [[{ text: 'Purifier 2 started' }]]),
+      });
+      await flush();
+      const dead = webViewMock.latest();
+      act(() => {
+        webViewMock.emit('onRenderProcessGone', { didCrash: false });
+      });
+      expect(dead.mounted).toBe(false);
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+      await waitFor(() => webViewMock.instances.length === 2, 1000);
+      expect(speechEngine.calls).toContain('stop');
+      const fresh = webViewMock.latest();
+      expect(fresh).not.toBe(dead);
+      expect(fresh.props.source).toEqual({ uri: START });
+      // The dead page's tts call got no reply anywhere: it had no one to take it.
+      expect([...dead.injected, ...fresh.injected]).toEqual([]);
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+      act(() => {
+        webViewMock.emit('onLoadEnd', { url: START });
+      });
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      // The new page has the bridge, and every place for its calls.
+      webViewMock.emit('onMessage', {
+        url: START,
+        data: bridgeMessage(2, 'ttsStop', []),
+      });
+      await flush();
+      expect(fresh.injected).toEqual([
+        `window.torvane&&window.torvane.__settle("${DOC}",2,true,"null")`,
+      ]);
+    });
+
+    it('makes a view that keeps dying anew only after a growing wait, never in a tight loop', async () => {
+      renderScreen();
+      act(() => {
+        webViewMock.emit('onRenderProcessGone', { didCrash: true });
+      });
+      await waitFor(() => webViewMock.instances.length === 2, 1000);
+      expect(webViewMock.instances).toHaveLength(2);
+      act(() => {
+        webViewMock.emit('onRenderProcessGone', { didCrash: true });
+      });
+      await waitFor(() => webViewMock.instances.length === 3, 500);
+      expect(webViewMock.instances).toHaveLength(2);
+      expect(webViewMock.instances.filter(view => view.mounted)).toEqual([]);
+      await waitFor(() => webViewMock.instances.length === 3, 1500);
+      expect(webViewMock.instances).toHaveLength(3);
+      expect(webViewMock.latest().mounted).toBe(true);
+    });
+
+    it('leaves no remake waiting once the screen is gone', async () => {
+      const { view } = renderScreen();
+      act(() => {
+        webViewMock.emit('onRenderProcessGone', { didCrash: true });
+      });
+      await waitFor(() => webViewMock.instances.length === 2, 1000);
+      act(() => {
+        webViewMock.emit('onRenderProcessGone', { didCrash: true });
+      });
+      view.unmount();
+      await new Promise<void>(resolve => setTimeout(resolve, 1200));
+      expect(webViewMock.instances).toHaveLength(2);
+    });
+  });
+
   it("writes nothing for a failed load through the library's own error handling", () => {
     const { useWebViewLogic } = jest.requireActual<{
       useWebViewLogic: (props: Record<string, unknown>) => {

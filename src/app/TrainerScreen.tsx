@@ -1,5 +1,6 @@
 // The one screen: the web view on the local server, the loading overlay over it
-// until the first load stops, the leave hint, and the back guard. All state and
+// until the first load stops (and again while a web view whose renderer died
+// is made anew), the leave hint, and the back guard. All state and
 // rules live in one long-lived _TrainerScreenState; React state only mirrors
 // what is shown.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -15,6 +16,7 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { APP_ORIGIN, isFromOrigin } from '../core/bridge/appOrigin';
 import {
@@ -53,6 +55,17 @@ function renderBlankError(): React.JSX.Element {
 /** Given so that the library writes nothing to the console for a failed load. */
 function ignoreLoadError(): void {}
 
+/**
+ * Which web view is shown: a renderer's death unmounts the dead one at once
+ * (Android requires it to be destroyed), and a new one is mounted when the
+ * back-off allows.
+ */
+interface WebViewSlot {
+  shown: boolean;
+  /** A new key is a new web view, on the start page. */
+  key: number;
+}
+
 interface HintState {
   visible: boolean;
   /** A new hint restarts the message bar and its 2 s. */
@@ -74,6 +87,7 @@ export function TrainerScreen(): React.JSX.Element {
   const [letterbox, setLetterbox] = useState<StageSize | null>(null);
   const webViewRef = useRef<WebView | null>(null);
   const webViewCreated = useRef(false);
+  const [slot, setSlot] = useState<WebViewSlot>({ shown: true, key: 0 });
 
   const attachWebView = useCallback(
     (view: WebView | null) => {
@@ -92,6 +106,22 @@ export function TrainerScreen(): React.JSX.Element {
       setPageLoaded(true);
     }
   }, [state]);
+
+  // The library keeps the app alive when the renderer dies, but the view is
+  // dead: it goes at once, under the overlay, and comes back on the start page.
+  const onRenderProcessGone = useCallback(
+    (_event: WebViewRenderProcessGoneEvent) => {
+      webViewRef.current = null;
+      setSlot(previous => ({ ...previous, shown: false }));
+      setPageLoaded(false);
+      state.onRendererGone(dispatcher, () =>
+        setSlot(previous => ({ shown: true, key: previous.key + 1 })),
+      );
+    },
+    [state, dispatcher],
+  );
+
+  useEffect(() => () => state.cancelRendererRemake(), [state]);
 
   // The web view decides natively and tells JS only of what it cancelled, so
   // the answer is always "cancel": an "allow" here would make the library load
@@ -176,26 +206,30 @@ export function TrainerScreen(): React.JSX.Element {
         style={styles.layers}
         onLayout={onLayersLayout}
       >
-        <WebView
-          ref={attachWebView}
-          testID="trainer-web-view"
-          source={START_SOURCE}
-          {...TRAINER_WEB_VIEW_CONFIG}
-          originWhitelist={ORIGIN_WHITELIST}
-          injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
-          injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-          onMessage={onMessage}
-          onLoadEnd={onLoadEnd}
-          onError={ignoreLoadError}
-          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-          renderError={renderBlankError}
-          style={styles.webView}
-          containerStyle={
-            letterbox === null
-              ? styles.webViewContainer
-              : [styles.letterboxed, letterbox]
-          }
-        />
+        {slot.shown ? (
+          <WebView
+            key={slot.key}
+            ref={attachWebView}
+            testID="trainer-web-view"
+            source={START_SOURCE}
+            {...TRAINER_WEB_VIEW_CONFIG}
+            originWhitelist={ORIGIN_WHITELIST}
+            injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT}
+            injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+            onMessage={onMessage}
+            onLoadEnd={onLoadEnd}
+            onError={ignoreLoadError}
+            onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+            onRenderProcessGone={onRenderProcessGone}
+            renderError={renderBlankError}
+            style={styles.webView}
+            containerStyle={
+              letterbox === null
+                ? styles.webViewContainer
+                : [styles.letterboxed, letterbox]
+            }
+          />
+        ) : null}
         {pageLoaded ? null : <LoadingOverlay />}
       </View>
       <Snackbar

@@ -30,6 +30,7 @@ import {
   browserSpeechSwitches,
 } from './speech/browserSpeechEngine';
 import { ChromiumWebView } from './window/chromiumWebView';
+import { SHUTDOWN_BOUND_MS } from './window/browserProcess';
 import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
 import { serverLinesForAuthor } from './authoring/authorLines';
 import { DesktopBridge } from './window/desktopBridge';
@@ -81,7 +82,10 @@ export class DesktopTrainer {
   readonly state: _TrainerScreenState;
   readonly table: HandlerTable;
   readonly server: LocalContentServer;
-  readonly webView: ChromiumWebView;
+  /** The window now; a new one once a dead renderer's window was made anew. */
+  get webView(): ChromiumWebView {
+    return this.current;
+  }
   readonly port: number;
   readonly startUrl: string;
   /** Settles at the first load stop of the window. */
@@ -97,6 +101,18 @@ export class DesktopTrainer {
   private showErrors = false;
   /** Why the host is leaving, once something has decided it. */
   private leaving: string | null = null;
+  private current: ChromiumWebView;
+  private readonly bridge: DesktopBridge;
+  /** Opens the window anew on the profile folder given. */
+  private readonly reopenWindow: (
+    userDataDir: string,
+  ) => Promise<ChromiumWebView>;
+  /** The window being made anew, if it is. */
+  private remaking: Promise<void> = Promise.resolve();
+  /** True while the window is replaced: the old one's closing is not the user's. */
+  private replacing = false;
+  private readonly closedListeners: Array<() => void> = [];
+  private loadStopWaiters: Array<() => void> = [];
 
   private constructor(parts: {
     state: _TrainerScreenState;
@@ -110,14 +126,19 @@ export class DesktopTrainer {
     trace: LineSink | undefined;
     log: Log;
     listings: FolderListings;
+    bridge: DesktopBridge;
+    reopenWindow: (userDataDir: string) => Promise<ChromiumWebView>;
   }) {
+    this.bridge = parts.bridge;
+    this.reopenWindow = parts.reopenWindow;
+    this.current = parts.webView;
+    this.watchWindow(parts.webView);
     this.listings = parts.listings;
     this.trace = parts.trace;
     this.log = parts.log;
     this.state = parts.state;
     this.table = parts.table;
     this.server = parts.server;
-    this.webView = parts.webView;
     this.listener = parts.listener;
     this.speechEngine = parts.speechEngine;
     this.port = parts.port;
@@ -177,17 +198,15 @@ export class DesktopTrainer {
         : null;
     // The trainer exists once the window does; a gesture before that is dropped.
     let trainer: DesktopTrainer | null = null;
-    let webView: ChromiumWebView;
-    try {
-      webView = await ChromiumWebView.open({
+    const bridge = new DesktopBridge({ table, origin, log, trace });
+    // The window, made again (on the same profile) when its renderer dies.
+    const openWindow = (userDataDir?: string): Promise<ChromiumWebView> =>
+      ChromiumWebView.open({
         executablePath: options.chromiumPath,
         window: { ...DEFAULT_WINDOW, ...options.window },
-        bridge: new DesktopBridge({
-          table,
-          origin,
-          log,
-          trace,
-        }),
+        userDataDir,
+        bridge,
+        onRendererGone: () => trainer?.onRendererGone(),
         decider: {
           verdict: url => state.navigationVerdict(url),
           offer: request => state.offerOutside(request),
@@ -196,6 +215,7 @@ export class DesktopTrainer {
           if (state.onLoadStop()) {
             markLoaded();
           }
+          trainer?.loadStopped();
         },
         onBackGesture: () => trainer?.onBackPress(),
         onHomeKey: () => trainer?.goToStartPage(),
@@ -222,6 +242,9 @@ export class DesktopTrainer {
         ],
         env: options.chromiumEnv,
       });
+    let webView: ChromiumWebView;
+    try {
+      webView = await openWindow();
     } catch (error) {
       await listener.close();
       throw error;
@@ -238,6 +261,21 @@ export class DesktopTrainer {
         throw error;
       }
     }
+    // A window made anew brings a new hidden speech page too.
+    const reopenWindow = async (
+      userDataDir: string,
+    ): Promise<ChromiumWebView> => {
+      const view = await openWindow(userDataDir);
+      try {
+        await browserSpeech?.attach(
+          await openHostPage(view.context, view.page),
+        );
+      } catch (error) {
+        await view.close();
+        throw error;
+      }
+      return view;
+    };
     state.onWebViewCreated(table);
     trainer = new DesktopTrainer({
       state,
@@ -251,6 +289,8 @@ export class DesktopTrainer {
       trace,
       log,
       listings,
+      bridge,
+      reopenWindow,
     });
     trainer.showErrors = options.watch === true;
     await webView.load(trainer.startUrl);
@@ -349,21 +389,117 @@ export class DesktopTrainer {
 
   /** Calls back once when the window has gone (closed by the user or by stop()). */
   onClosed(listener: () => void): void {
-    this.webView.onClosed(listener);
+    this.closedListeners.push(listener);
   }
 
-  /** Silences speech, closes the window and the server. */
+  private watchWindow(view: ChromiumWebView): void {
+    view.onClosed(() => {
+      if (view === this.current && !this.replacing) {
+        this.windowGone();
+      }
+    });
+  }
+
+  private windowGone(): void {
+    this.closedListeners.splice(0).forEach(listener => listener());
+  }
+
+  /** Settles at the window's next load stop. */
+  nextLoadStop(): Promise<void> {
+    return new Promise(resolve => this.loadStopWaiters.push(resolve));
+  }
+
+  private loadStopped(): void {
+    this.loadStopWaiters.splice(0).forEach(resolve => resolve());
+  }
+
+  /**
+   * The page's renderer died. The window cannot come back from that in
+   * Playwright, so it is made anew on the same profile, on the start page,
+   * after the trainer's back-off; its dead page's calls and speech are
+   * settled at once.
+   */
+  private onRendererGone(): void {
+    if (this.stopping !== null) {
+      return;
+    }
+    const wait = this.state.onRendererGone(this.bridge, () => this.remake());
+    if (wait !== null) {
+      this.log.log(
+        line`the page's renderer ended: the window starts again on the start page${
+          wait > 0 ? ` in ${wait / 1000} s` : ''
+        }`,
+      );
+    }
+  }
+
+  private remake(): void {
+    this.remaking = this.remaking
+      .then(async () => {
+        if (this.stopping !== null) {
+          return;
+        }
+        const old = this.current;
+        this.replacing = true;
+        try {
+          await old.close({ keepProfile: true });
+          this.current = await this.reopenWindow(old.profileDir);
+        } finally {
+          this.replacing = false;
+        }
+        this.watchWindow(this.current);
+        if (this.stopping === null) {
+          await this.current.load(this.startUrl);
+        }
+      })
+      .catch((error: unknown) => {
+        this.log.log(line`the window could not be made anew: ${String(error)}`);
+        this.leaving = 'the window could not be made anew';
+        this.windowGone();
+      });
+  }
+
+  /**
+   * Silences speech, closes the window and the server. Bounded: a browser
+   * still there after the shutdown bound is killed with its process group,
+   * and a speech engine that does not answer by then is not waited for.
+   */
   stop(): Promise<void> {
     if (this.stopping === null) {
+      this.state.cancelRendererRemake();
+      this.current.killAfter(SHUTDOWN_BOUND_MS);
       this.stopping = (async () => {
+        // A window being made anew is let finish (it is closed next), within the bound.
+        await Promise.race([this.remaking, delay(SHUTDOWN_BOUND_MS)]);
+        const webView = this.current;
+        webView.killAfter(SHUTDOWN_BOUND_MS);
         await this.watcher?.close();
-        await this.speechEngine.stop().catch(() => {});
-        await this.webView.close();
+        await Promise.race([
+          this.speechEngine.stop().catch(() => {}),
+          webView.whenGone(),
+        ]);
+        await webView.close();
+        if (webView.killed) {
+          this.log.log(
+            line`Chromium did not close within ${String(
+              SHUTDOWN_BOUND_MS / 1000,
+            )} s: killed it with its process group`,
+          );
+        }
         await this.listener.close();
       })();
     }
     return this.stopping;
   }
+
+  /** Kills the browser at once if it is still there (for the host's exit). */
+  killBrowser(): void {
+    this.webView.kill();
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms).unref());
 }
 
 /** Says when the page calls a handler name that nothing is registered under. */

@@ -283,6 +283,32 @@ describe('BridgeDispatcher', () => {
     });
   });
 
+  it('abandons the calls of documents whose renderer died: places free at once, outcomes never delivered, later calls held as before', async () => {
+    const { open, dispatcher, delivered, deliver } = held();
+    for (let id = 1; id <= 3; id++) {
+      dispatcher.dispatch(call(DOC_A, id), deliver(id));
+    }
+    dispatcher.dispatch(call(DOC_B, 1), deliver(11));
+    await settle();
+    dispatcher.abandonCalls();
+    expect(dispatcher.callsInFlight).toBe(0);
+    // The new document has every place, and the old calls' ends take none of its.
+    for (let id = 1; id <= 3; id++) {
+      expect(
+        dispatcher.dispatch(call(DOC_A, 10 + id), deliver(20 + id)),
+      ).toBeNull();
+    }
+    open.slice(0, 4).forEach(release => release());
+    await settle();
+    expect(delivered).toEqual([]);
+    expect(dispatcher.callsInFlight).toBe(3);
+    expect(dispatcher.dispatch(call(DOC_A, 14), deliver(24))).not.toBeNull();
+    open.slice(4).forEach(release => release());
+    await settle();
+    expect(delivered.map(([id]) => id)).toEqual([21, 22, 23]);
+    expect(dispatcher.callsInFlight).toBe(0);
+  });
+
   it('frees the place of a call whose delivery fails', async () => {
     const { dispatcher } = held();
     const failing: DeliverOutcome = () =>

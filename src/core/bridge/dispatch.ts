@@ -47,6 +47,8 @@ export class BridgeDispatcher {
   /** Calls in flight per document token; a token leaves with its last call. */
   private readonly _inFlight = new Map<string, number>();
   private _total = 0;
+  /** Counts abandonCalls(); a call started before the newest one is no longer held. */
+  private _epoch = 0;
   // Made once: refusing a call allocates nothing.
   private readonly _documentRefusal: CallOutcome;
   private readonly _totalRefusal: CallOutcome;
@@ -87,11 +89,27 @@ export class BridgeDispatcher {
     }
     this._inFlight.set(call.doc, (this._inFlight.get(call.doc) ?? 0) + 1);
     this._total += 1;
+    const epoch = this._epoch;
     dispatchCall(this._table, call.name, call.args, this._log)
-      .then(deliver)
+      .then(outcome => (epoch === this._epoch ? deliver(outcome) : undefined))
       .catch(() => undefined)
-      .finally(() => this._release(call.doc));
+      .finally(() => {
+        if (epoch === this._epoch) {
+          this._release(call.doc);
+        }
+      });
     return null;
+  }
+
+  /**
+   * The documents that made the calls in flight have gone with their
+   * renderer: every place is free at once, and those calls' outcomes are
+   * never delivered (there is no one to take them).
+   */
+  abandonCalls(): void {
+    this._epoch += 1;
+    this._inFlight.clear();
+    this._total = 0;
   }
 
   /** What a call of the document would be refused with now; null: it would run. */

@@ -11,14 +11,27 @@ const top = (url = 'https://example.org/'): HandOutRequest => ({
 });
 
 describe('HandOutGate', () => {
-  it.each<[string, string, boolean]>([
-    ['what the top frame starts', 'hand-out', true],
-    ['what an embedded frame starts', 'subframe', false],
-  ])('%s → %s', (_what, verdict, fromTopFrame) => {
+  it.each<[string, string, boolean, boolean | undefined]>([
+    ['what the top frame starts', 'hand-out', true, undefined],
+    ['what the top frame starts, not a form', 'hand-out', true, false],
+    ['what an embedded frame starts', 'subframe', false, undefined],
+    ["a form of the top frame's", 'form', true, true],
+    ["a form of an embedded frame's", 'form', false, true],
+  ])('%s → %s', (_what, verdict, fromTopFrame, formSubmission) => {
     const gate = new HandOutGate(new ManualClock(5_000_000));
-    expect(gate.decide({ url: 'https://maps.example/', fromTopFrame })).toBe(
-      verdict,
-    );
+    expect(
+      gate.decide({
+        url: 'https://maps.example/',
+        fromTopFrame,
+        ...(formSubmission === undefined ? {} : { formSubmission }),
+      }),
+    ).toBe(verdict);
+  });
+
+  it('opens no interval for a form it refused', () => {
+    const gate = new HandOutGate(new ManualClock(5_000_000));
+    expect(gate.decide({ ...top(), formSubmission: true })).toBe('form');
+    expect(gate.decide(top())).toBe('hand-out');
   });
 
   it('hands out at most one address per second, counting only hand-outs', async () => {

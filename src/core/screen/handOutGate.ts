@@ -6,13 +6,16 @@
 // address per second. Whatever an embedded frame starts stays in: its own
 // loads, the windows it opens, the links and forms it targets at a new window
 // or at the top. A window the browser's popup blocker refused is not handed
-// out either; the hosts drop it before asking.
+// out either; the hosts drop it before asking. Nor is a form submission, from
+// any frame: a form sends what the trainee typed, which stays in the app,
+// whether or not the page's policy header (which forbids such forms) is there.
 //
 // Both hosts ask the same gate once a navigation has been cancelled:
 //
 //   const gate = new HandOutGate(clock);
 //   switch (gate.decide({ url, fromTopFrame })) {
 //     case 'hand-out':  // ask the launcher (canOpen, then openExternal)
+//     case 'form':      // a form submission: cancelled, nothing opens
 //     case 'subframe':  // started by an embedded frame: cancelled, nothing opens
 //     case 'too-soon':  // within a second of the last hand-out: dropped
 //   }
@@ -33,9 +36,11 @@ export interface HandOutRequest {
    * wherever the host cannot tell.
    */
   fromTopFrame: boolean;
+  /** It is a form submission (the host saw a form sent, or a POST). */
+  formSubmission?: boolean;
 }
 
-export type HandOutGateVerdict = 'hand-out' | 'subframe' | 'too-soon';
+export type HandOutGateVerdict = 'hand-out' | 'form' | 'subframe' | 'too-soon';
 
 export class HandOutGate {
   private readonly _handOuts: RateLimit;
@@ -48,6 +53,9 @@ export class HandOutGate {
 
   /** Decides one cancelled navigation; a 'hand-out' answer is counted at once. */
   decide(request: HandOutRequest): HandOutGateVerdict {
+    if (request.formSubmission === true) {
+      return 'form';
+    }
     if (!request.fromTopFrame) {
       return 'subframe';
     }

@@ -6,6 +6,8 @@ import {
   LEAVE_HINT_DURATION_MS,
   START_PAGE_URL,
 } from './trainerScreenState';
+import { ManualClock } from '../speech/testing/manualClock';
+import { ScriptedSpeechEngine } from '../speech/testing/scriptedSpeechEngine';
 import {
   manualClock,
   quietSpeechEngine,
@@ -63,6 +65,55 @@ describe('_TrainerScreenState', () => {
     expect(state.pageLoaded).toBe(true);
     expect(state.onLoadStop()).toBe(false);
     expect(state.pageLoaded).toBe(true);
+  });
+
+  it('when the renderer dies, settles what its document left, shows the overlay again and makes the view anew after the back-off', async () => {
+    const clock = new ManualClock();
+    const speechEngine = new ScriptedSpeechEngine(clock, {
+      languages: ['en-US'],
+      autoCompleteAfterMs: null,
+    });
+    const state = new _TrainerScreenState({
+      speechEngine,
+      clock,
+      launcher: recordingLauncher(),
+      log: recordingLog(),
+    });
+    expect(state.onLoadStop()).toBe(true);
+    let answered: unknown = 'pending';
+    state
+      .tts([[{ text: 'Open the starting air valve.' }]])
+      .then(result => (answered = result));
+    await clock.flush();
+    expect(speechEngine.ops()).toContain('speak');
+
+    const abandoned: string[] = [];
+    const remade: number[] = [];
+    const wait = state.onRendererGone(
+      { abandonCalls: () => abandoned.push('calls') },
+      () => remade.push(clock.nowMs()),
+    );
+    expect(wait).toBe(0);
+    expect(abandoned).toEqual(['calls']);
+    expect(state.pageLoaded).toBe(false);
+    await clock.advance(100);
+    // Speech stopped, and the dead page's list answered long before its time-out.
+    expect(speechEngine.ops().at(-1)).toBe('stop');
+    expect(answered).toBeNull();
+    expect(remade).toEqual([0]);
+    // The new view's first load stop ends the loading state again.
+    expect(state.onLoadStop()).toBe(true);
+    expect(state.onLoadStop()).toBe(false);
+
+    // A second death in a row waits; the host's end drops the wait.
+    expect(
+      state.onRendererGone({ abandonCalls: () => undefined }, () =>
+        remade.push(clock.nowMs()),
+      ),
+    ).toBe(1000);
+    state.cancelRendererRemake();
+    await clock.advance(5000);
+    expect(remade).toEqual([0]);
   });
 
   describe('back presses', () => {

@@ -10,6 +10,7 @@ import {
   type HandOutGateVerdict,
   type HandOutRequest,
 } from './handOutGate';
+import { RendererRecovery } from './rendererRecovery';
 import {
   decideNavigation,
   handOut,
@@ -35,7 +36,11 @@ export interface TrainerScreenDeps {
 }
 
 export class _TrainerScreenState extends SpeechBridge {
-  /** True from the first page-load stop on; the loading overlay shows while false. */
+  /**
+   * True from the web view's first page-load stop on; the loading overlay
+   * shows while false. A renderer's death sets it back until the new web
+   * view's first load stop.
+   */
   pageLoaded = false;
   /** Microsecond time of the last back press that showed the leave hint. */
   lastBackPress: number | null = null;
@@ -46,6 +51,8 @@ export class _TrainerScreenState extends SpeechBridge {
   private readonly _handOutGate: HandOutGate;
   private readonly _screenClock: Clock;
   private readonly _urlLauncher: UrlLauncher;
+  /** When a web view whose renderer died is made anew. */
+  private readonly _rendererRecovery: RendererRecovery;
 
   constructor(deps: TrainerScreenDeps) {
     super(deps.speechEngine, deps.clock);
@@ -53,6 +60,7 @@ export class _TrainerScreenState extends SpeechBridge {
     this._urlLauncher = deps.launcher;
     this.bridgeLog = deps.log;
     this._handOutGate = new HandOutGate(deps.clock);
+    this._rendererRecovery = new RendererRecovery(deps.clock);
   }
 
   /** The web view exists: register the page's handlers, `tts` first. */
@@ -68,6 +76,30 @@ export class _TrainerScreenState extends SpeechBridge {
     }
     this.pageLoaded = true;
     return true;
+  }
+
+  /**
+   * The web view's renderer died, with the document it showed. What that
+   * document left is settled at once: its bridge calls lose their places
+   * and replies (`calls`), and speech stops, which answers its `tts` calls.
+   * The loading overlay shows again until the new view's first load stop;
+   * `remake` makes the web view anew on the start page after the back-off.
+   * Returns the wait in milliseconds, or null when a remake was pending
+   * already.
+   */
+  onRendererGone(
+    calls: { abandonCalls(): void },
+    remake: () => void,
+  ): number | null {
+    calls.abandonCalls();
+    this.pageLoaded = false;
+    this.ttsStop([]).catch(() => undefined);
+    return this._rendererRecovery.onRendererGone(remake);
+  }
+
+  /** Drops a remake still waiting (the host is ending). */
+  cancelRendererRemake(): void {
+    this._rendererRecovery.cancel();
   }
 
   onBackPress(alreadyClosed: boolean): BackPressVerdict {

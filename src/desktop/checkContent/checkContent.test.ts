@@ -9,7 +9,9 @@ import {
   removeTrees,
   type TreeSpec,
 } from '../../../test/support/contentTrees';
+import { copyBuildForAnyUser } from '../../../test/support/buildForAnyUser';
 import { findRepoRoot } from '../system/repoRoot';
+import { ASSET_IGNORE_PATTERN_FILE } from './apk/apkExclusion';
 import { checkContent } from './checkContent';
 import * as cssReferences from './readers/cssReferences';
 import type { Finding } from './findings';
@@ -950,30 +952,35 @@ describe('checkContent on hostile trees', () => {
     await chmod(path.join(root, 'locked.js'), 0o000);
     await chmod(path.join(root, 'private'), 0o000);
     // Root reads everything, so the check runs as nobody there: the build's
-    // command, as an author runs it.
-    const cli = path.join(
-      findRepoRoot(__dirname),
+    // command, as an author runs it, from a copy nobody can reach.
+    const repoRoot = findRepoRoot(__dirname);
+    const built = path.join(
+      repoRoot,
       'build/desktop/desktop/checkContent/cli.js',
     );
-    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const out = await new Promise<string>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        [cli, '--json', '--content', root],
-        asNobody,
-        (error, stdout, stderr) =>
-          stdout === ''
-            ? // Nobody must be able to reach this Node and the build.
-              reject(
-                new Error(
-                  `${process.execPath} printed nothing as ${JSON.stringify(
-                    asNobody,
-                  )}: ${error?.message ?? ''} ${stderr}`,
-                ),
-              )
-            : resolve(stdout),
-      );
-    });
+    const args = ['--json', '--content', root];
+    const asRoot = process.getuid?.() === 0;
+    const copy = asRoot
+      ? copyBuildForAnyUser(repoRoot, built, args, [ASSET_IGNORE_PATTERN_FILE])
+      : null;
+    const asNobody = asRoot ? { uid: 65534, gid: 65534 } : {};
+    let out: string;
+    try {
+      out = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          [copy?.script ?? built, ...args],
+          asNobody,
+          (error, stdout, stderr) =>
+            // Findings end the check with 1; anything else is a failure to run.
+            error !== null && error.code !== 1
+              ? reject(new Error(`the check failed to run: ${stderr}`))
+              : resolve(stdout),
+        );
+      });
+    } finally {
+      copy?.remove();
+    }
     const found = out
       .trimEnd()
       .split('\n')

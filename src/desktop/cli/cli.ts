@@ -23,6 +23,7 @@ import { OsUrlLauncher } from '../window/osUrlLauncher';
 import { findRepoRoot, invocationFolder } from '../system/repoRoot';
 import { setUpSpeech } from './speechSetup';
 import { errorLog } from '../system/terminal';
+import { endHostOnce } from './hostShutdown';
 
 function fail(message: ConsolePart, code = EXIT_FAILURE): never {
   errorLog.log(line`torvane: ${message}`);
@@ -84,6 +85,7 @@ async function main(argv: readonly string[]): Promise<void> {
 
   // Loaded only now, so --help and mistakes answer without loading Playwright.
   const { DesktopTrainer: Trainer } = await import('../desktopTrainer');
+  const ending = endHostOnce(warn);
   let trainer: DesktopTrainer;
   try {
     trainer = await Trainer.start({
@@ -103,18 +105,8 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(failureLines(error));
   }
 
-  let quitting = false;
-  const quit = (why: string): void => {
-    if (quitting) {
-      return;
-    }
-    quitting = true;
-    trainer.traceLine(line`quitting: ${why}`);
-    trainer
-      .stop()
-      .catch(() => {})
-      .finally(() => process.exit(0));
-  };
+  ending.attach(trainer);
+  const { quit } = ending;
   // Closing the window is how a double back press ends too: one reason only.
   trainer.traceLine(speech.choiceLine);
   if (options.verbose) {
@@ -124,8 +116,6 @@ async function main(argv: readonly string[]): Promise<void> {
     );
   }
   trainer.onClosed(() => quit(trainer.leaveReason ?? 'the window was closed'));
-  process.once('SIGINT', () => quit('SIGINT'));
-  process.once('SIGTERM', () => quit('SIGTERM'));
   const how = options.headless
     ? 'press Ctrl-C'
     : 'close the window or press Ctrl-C';

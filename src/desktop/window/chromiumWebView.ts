@@ -33,7 +33,16 @@ import { HOME_BINDING, HOME_KEY_SCRIPT, HOME_KEYS_PER_SECOND } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
 import { INPUT_WORLD, PageBindings } from './pageBindings';
 import { RateLimit } from '../../core/rateLimit';
-import { createProfileDir, removeDeadProfiles } from './profileDirs';
+import {
+  askBrowserProcessId,
+  killProcessGroup,
+  SHUTDOWN_BOUND_MS,
+} from './browserProcess';
+import {
+  createProfileDir,
+  recordBrowser,
+  removeDeadProfiles,
+} from './profileDirs';
 import { tracePageDiagnostics } from '../authoring/pageDiagnostics';
 import {
   fromException,
@@ -48,6 +57,9 @@ import {
 
 export const USER_AGENT_APP_NAME = 'TorvaneAndroid';
 
+/** How long a close waits for Playwright once the browser's group was killed. */
+const KILLED_CLOSE_WAIT_MS = 500;
+
 export interface ChromiumWebViewOptions {
   executablePath: string;
   window: WindowOptions;
@@ -55,6 +67,10 @@ export interface ChromiumWebViewOptions {
   decider: NavigationDecider;
   /** A page load of the main frame stopped (loaded or failed). */
   onLoadStop: () => void;
+  /** The page's renderer died (crashed, or was killed): this window is dead for good. */
+  onRendererGone?: () => void;
+  /** A profile folder of this host's to start on (a window made anew); default: a new one. */
+  userDataDir?: string;
   /** The user gave the system back action (Alt+Left, the Back key, the mouse's back button). */
   onBackGesture?: () => void;
   /** The user pressed the key that goes back to the start page. */
@@ -89,6 +105,18 @@ export class ChromiumWebView {
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
   private closing: Promise<void> | null = null;
+  /** The browser's process (the leader of its process group); null where it is not known. */
+  private readonly browserPid: number | null;
+  /** Settles when the browser has gone: closed, killed or crashed. */
+  private readonly gone: Promise<void>;
+  private isGone = false;
+  private killTimer: ReturnType<typeof setTimeout> | null = null;
+  private killedGroup = false;
+  private markKilled: () => void = () => {};
+  /** Settles a little after the browser's group was killed. */
+  private readonly killedThen = new Promise<void>(resolve => {
+    this.markKilled = resolve;
+  });
 
   private constructor(
     context: BrowserContext,
@@ -99,7 +127,18 @@ export class ChromiumWebView {
     cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
+    browserPid: number | null,
   ) {
+    this.browserPid = browserPid;
+    this.gone = new Promise(resolve =>
+      context.on('close', () => {
+        this.isGone = true;
+        if (this.killTimer !== null) {
+          clearTimeout(this.killTimer);
+        }
+        resolve();
+      }),
+    );
     this.context = context;
     this.cdp = cdp;
     this.page = page;
@@ -112,10 +151,16 @@ export class ChromiumWebView {
 
   /** Starts Chromium on a blank dark page with everything in place; load() shows the start page. */
   static async open(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    for (const dir of removeDeadProfiles()) {
+    const killed = (pid: number, dir: string): void =>
+      options.trace?.(
+        line`killed the browser ${String(
+          pid,
+        )} (and its process group) left running on ${dir}`,
+      );
+    for (const dir of removeDeadProfiles(undefined, killed)) {
       options.trace?.(line`removed ${dir}, left by a host that no longer runs`);
     }
-    const userDataDir = createProfileDir();
+    const userDataDir = options.userDataDir ?? createProfileDir();
     writeProfile(userDataDir);
     // Chromium starts before the guard exists; URLs it hands to the system
     // opener meanwhile wait for it.
@@ -168,6 +213,11 @@ export class ChromiumWebView {
       );
     }
     try {
+      // Asked at once: a browser that hangs later may answer nothing.
+      const browserPid = await askBrowserProcessId(context);
+      if (browserPid !== null) {
+        recordBrowser(userDataDir, browserPid);
+      }
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const defaultAgent = String(await page.evaluate('navigator.userAgent'));
@@ -211,6 +261,10 @@ export class ChromiumWebView {
         watchTopLoads(page, options.onTopLoadFailed);
       }
       page.on('load', () => options.onLoadStop());
+      const { onRendererGone } = options;
+      if (onRendererGone) {
+        page.on('crash', () => onRendererGone());
+      }
       if (options.trace) {
         tracePageDiagnostics(page, options.trace);
       }
@@ -223,6 +277,7 @@ export class ChromiumWebView {
         cdp,
         userDataDir,
         shim,
+        browserPid,
       );
     } catch (error) {
       await context.close().catch(() => {});
@@ -274,6 +329,11 @@ export class ChromiumWebView {
     await this.cdp.send('Page.reload', { ignoreCache: true });
   }
 
+  /** The browser's profile folder. */
+  get profileDir(): string {
+    return this.userDataDir;
+  }
+
   /** True once the window is closing or closed. */
   get closed(): boolean {
     return this.closing !== null || this.page.isClosed();
@@ -305,17 +365,64 @@ export class ChromiumWebView {
     });
   }
 
-  close(): Promise<void> {
+  /**
+   * Closes the browser. One that has not gone within the shutdown bound
+   * (counted from the first killAfter or close) is killed with its process
+   * group.
+   */
+  close(how: { keepProfile?: boolean } = {}): Promise<void> {
     if (this.closing === null) {
-      this.closing = this.context
-        .close()
-        .catch(() => {})
+      const keepProfile = how.keepProfile === true;
+      this.killAfter(SHUTDOWN_BOUND_MS);
+      // Closing waits for the browser's process to end; a killed one may
+      // leave Playwright's close unanswered.
+      this.closing = Promise.race([
+        this.context.close().catch(() => {}),
+        this.killedThen,
+      ])
         .then(() => this.shim.close())
-        .finally(() =>
-          rmSync(this.userDataDir, { recursive: true, force: true }),
-        );
+        .finally(() => {
+          if (!keepProfile) {
+            rmSync(this.userDataDir, {
+              recursive: true,
+              force: true,
+              maxRetries: 5,
+            });
+          }
+        });
     }
     return this.closing;
+  }
+
+  /** Kills the browser's process group in `ms` unless it has gone by then; the first call counts. */
+  killAfter(ms: number): void {
+    if (this.killTimer === null && !this.isGone) {
+      this.killTimer = setTimeout(() => this.kill(), ms);
+    }
+  }
+
+  /** Settles when the browser has gone (closed, killed, or its connection lost). */
+  whenGone(): Promise<void> {
+    return this.gone;
+  }
+
+  /** True when the browser had to be killed. */
+  get killed(): boolean {
+    return this.killedGroup;
+  }
+
+  /**
+   * Kills the browser's process group at once, unless it has gone; safe to
+   * call from an exit handler (synchronous).
+   */
+  kill(): void {
+    if (this.isGone || this.browserPid === null || this.killedGroup) {
+      return;
+    }
+    this.killedGroup = killProcessGroup(this.browserPid);
+    if (this.killedGroup) {
+      setTimeout(this.markKilled, KILLED_CLOSE_WAIT_MS);
+    }
   }
 }
 

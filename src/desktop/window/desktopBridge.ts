@@ -79,6 +79,11 @@ export class DesktopBridge {
     return this.dispatcher.callsInFlight;
   }
 
+  /** The documents went with their renderer: their calls hold no place, and get no reply. */
+  abandonCalls(): void {
+    this.dispatcher.abandonCalls();
+  }
+
   /** Installs the binding in every document of the page target from now on. */
   async attach(bindings: PageBindings, cdp: CDPSession): Promise<void> {
     await bindings.add(DESKTOP_BINDING_NAME, MAIN_WORLD, (payload, source) =>

@@ -3,13 +3,15 @@
 // and is decided from its URL alone; popups never stay: their target is closed
 // over CDP and their URL is decided as a navigation of the one window. What is
 // cancelled is offered out only as the hand-out gate allows: loads of embedded
-// frames never are.
+// frames never are, nor form submissions (told by their method, or by the
+// page's process reporting the form as it is sent).
 import { line, type ConsoleText, type LineSink } from '../../core/consoleText';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { HandOutRequest } from '../../core/screen/handOutGate';
 import { RateLimit } from '../../core/rateLimit';
 import { INPUT_WORLD, type PageBindings } from './pageBindings';
 import { TopNavigationStarts } from './topNavigationStarts';
+import { FormSubmissions } from './formSubmissions';
 import type { NavigationVerdict } from '../../core/screen/navigation';
 import type { HandOutOutcome } from '../../core/screen/trainerScreenState';
 
@@ -32,6 +34,7 @@ const RECENT_MS = 2000;
 const OUTCOME_LINES: Record<HandOutOutcome, string> = {
   opened: 'opened outside',
   'no-application': 'no application for',
+  form: 'not handed out (a form submission)',
   subframe: 'not handed out (an embedded frame)',
   'too-soon': 'not handed out (less than a second after the last)',
 };
@@ -112,14 +115,20 @@ interface PausedRequest {
   /** The Network domain's id of the request, the same for all its hops. */
   networkId?: string;
   frameId: string;
-  request: { url: string; urlFragment?: string };
+  request: { url: string; urlFragment?: string; method: string };
   redirectedRequestId?: string;
 }
+
+/** Requests (by network id) known to be form submissions, kept at most. */
+const FORM_REQUESTS_KEPT = 256;
 
 export class NavigationGuard {
   private readonly options: NavigationGuardOptions;
   private mainTargetId = '';
   private starts!: TopNavigationStarts;
+  private forms!: FormSubmissions;
+  /** Network ids of document requests that a form started: their redirect hops are the form's too. */
+  private readonly formRequests = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   /** Frames of the page's own process, whose events reach this session. */
   private readonly localFrames = new Set<string>();
@@ -228,6 +237,7 @@ export class NavigationGuard {
       bindings,
       this.mainTargetId,
     );
+    this.forms = await FormSubmissions.attach(bindings);
     cdp.on('Fetch.requestPaused', event => this.track(this.onPaused(event)));
     await cdp.send('Fetch.enable', {
       patterns: [
@@ -289,10 +299,31 @@ export class NavigationGuard {
     guarded.finally(() => this.pending.delete(guarded));
   }
 
+  /** Whether a paused document request is a form submission (or a hop of one). */
+  private isForm(event: PausedRequest, url: string): boolean {
+    const { networkId } = event;
+    const form =
+      event.request.method.toUpperCase() !== 'GET' ||
+      (networkId !== undefined && this.formRequests.has(networkId)) ||
+      (event.redirectedRequestId === undefined && this.forms.take(url));
+    if (form && networkId !== undefined) {
+      this.formRequests.add(networkId);
+      if (this.formRequests.size > FORM_REQUESTS_KEPT) {
+        const oldest = this.formRequests.values().next();
+        if (!oldest.done) {
+          this.formRequests.delete(oldest.value);
+        }
+      }
+    }
+    return form;
+  }
+
   private async onPaused(event: PausedRequest): Promise<void> {
     const { cdp, decider } = this.options;
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (decider.verdict(url) === 'allow') {
+      // A form's redirect hops are the form's too.
+      this.isForm(event, url);
       await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
@@ -303,6 +334,8 @@ export class NavigationGuard {
     const fromTopFrame =
       event.frameId === this.mainTargetId &&
       (await this.starts.fromTopFrame(event.networkId));
+    // Asked once the page's reports of the start have come in.
+    const formSubmission = this.isForm(event, url);
     const hop = event.redirectedRequestId ? ' (redirect)' : '';
     const where =
       event.frameId !== this.mainTargetId
@@ -311,7 +344,7 @@ export class NavigationGuard {
         ? ''
         : ' (not started by the top document)';
     this.options.trace?.(line`navigation: cancelled ${url}${hop}${where}`);
-    await this.offer({ url, fromTopFrame });
+    await this.offer({ url, fromTopFrame, formSubmission });
   }
 
   private onWindowOpen(url: string, userGesture: boolean): void {
@@ -376,7 +409,12 @@ export class NavigationGuard {
     this.options.trace?.(
       line`navigation: cancelled window ${url || '(no URL)'}${where}`,
     );
-    await this.offer({ url, fromTopFrame });
+    // The hand-out line says when it was a form.
+    await this.offer({
+      url,
+      fromTopFrame,
+      formSubmission: this.forms.take(url),
+    });
   }
 
   private async closeTarget(targetId: string): Promise<void> {

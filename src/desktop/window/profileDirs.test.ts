@@ -11,11 +11,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { processGroupRuns } from './browserProcess';
 import {
+  BROWSER_FILE,
   createProfileDir,
   OWNER_FILE,
   processStart,
   PROFILE_PREFIX,
+  recordBrowser,
   removeDeadProfiles,
 } from './profileDirs';
 
@@ -65,6 +68,8 @@ describe('profiles of earlier hosts', () => {
   let root: string;
   let elsewhere: string;
   const children: ChildProcess[] = [];
+  /** Process groups this suite started (stand-in browsers). */
+  const groups: number[] = [];
 
   beforeEach(() => {
     root = mkdtempSync(path.join(tmpdir(), 'torvane-profiles-'));
@@ -73,6 +78,14 @@ describe('profiles of earlier hosts', () => {
 
   afterEach(() => {
     children.forEach(child => child.kill('SIGKILL'));
+    for (const pid of groups.splice(0)) {
+      try {
+        // A stand-in browser's whole group.
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
     children.length = 0;
     rmSync(root, { recursive: true, force: true });
     rmSync(elsewhere, { recursive: true, force: true });
@@ -129,6 +142,51 @@ describe('profiles of earlier hosts', () => {
       );
       expect(removeDeadProfiles(root)).toEqual([reused]);
       expect(existsSync(running.dir)).toBe(true);
+    },
+  );
+
+  /** A stand-in browser: a process group of its own, a leader and a child, as Playwright starts Chromium. */
+  function browserGroup(): ChildProcess {
+    const child = spawn('sh', ['-c', 'sleep 60 & wait'], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    if (child.pid !== undefined) {
+      groups.push(child.pid);
+    }
+    return child;
+  }
+
+  linux(
+    "kills the browser a dead host left running, with its group, but not a process that took the browser's id later",
+    async () => {
+      const crashed = await host(root);
+      children.push(crashed.child);
+      const browser = browserGroup();
+      const pid = browser.pid ?? 0;
+      recordBrowser(crashed.dir, pid);
+      await killed(crashed.child);
+
+      // Another dead host's folder names a browser id that a later process holds.
+      const other = await host(root);
+      children.push(other.child);
+      const later = browserGroup();
+      const laterPid = later.pid ?? 0;
+      writeFileSync(
+        path.join(other.dir, BROWSER_FILE),
+        JSON.stringify({ pid: laterPid, started: 'another-boot:1' }),
+      );
+      await killed(other.child);
+
+      const ended: number[] = [];
+      const removed = removeDeadProfiles(root, killedPid =>
+        ended.push(killedPid),
+      );
+      expect(removed.sort()).toEqual([crashed.dir, other.dir].sort());
+      expect(ended).toEqual([pid]);
+      await new Promise(resolve => browser.once('exit', resolve));
+      expect(processGroupRuns(pid)).toBe(false);
+      expect(processGroupRuns(laterPid)).toBe(true);
     },
   );
 

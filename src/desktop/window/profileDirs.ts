@@ -1,8 +1,10 @@
 // Chromium's profile folders under the temporary folder, one per running
 // host. A host that ends normally removes its own; one that was killed leaves
 // it behind, so each host at its start removes the folders of earlier hosts
-// that no longer run. A folder counts as a host's only by the owner file the
-// host wrote into it, and only folders of this user are ever touched.
+// that no longer run, and ends the browser such a host left running (one
+// that hung ignores the end of its host). A folder counts as a host's only by
+// the owner file the host wrote into it, and only folders of this user are
+// ever touched.
 import {
   lstatSync,
   mkdtempSync,
@@ -14,9 +16,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { killProcessGroup } from './browserProcess';
 
 export const PROFILE_PREFIX = 'torvane-chromium-';
 export const OWNER_FILE = 'torvane-owner.json';
+/** The browser the host started on the folder, once it runs. */
+export const BROWSER_FILE = 'torvane-browser.json';
 
 /** Who made a profile folder: a process, told apart from a later one with the same id. */
 export interface ProfileOwner {
@@ -69,8 +74,8 @@ export function ownerRuns(owner: ProfileOwner): boolean {
   return now === null || now === owner.started;
 }
 
-function readOwner(dir: string): ProfileOwner | null {
-  const text = readText(path.join(dir, OWNER_FILE));
+function readOwner(dir: string, file = OWNER_FILE): ProfileOwner | null {
+  const text = readText(path.join(dir, file));
   if (text === null) {
     return null;
   }
@@ -97,19 +102,33 @@ export function createProfileDir(root: string = tmpdir()): string {
     pid: process.pid,
     started: processStart(process.pid),
   };
-  // Written whole or not at all, so a host starting beside it never reads half.
-  const partial = path.join(dir, `${OWNER_FILE}.partial`);
-  writeFileSync(partial, JSON.stringify(owner));
-  renameSync(partial, path.join(dir, OWNER_FILE));
+  writeWhole(dir, OWNER_FILE, owner);
   return dir;
+}
+
+/** Written whole or not at all, so a host starting beside it never reads half. */
+function writeWhole(dir: string, name: string, owner: ProfileOwner): void {
+  const partial = path.join(dir, `${name}.partial`);
+  writeFileSync(partial, JSON.stringify(owner));
+  renameSync(partial, path.join(dir, name));
+}
+
+/** Notes in the folder the browser started on it, for a later host to end if this one cannot. */
+export function recordBrowser(dir: string, pid: number): void {
+  writeWhole(dir, BROWSER_FILE, { pid, started: processStart(pid) });
 }
 
 /**
  * Removes the profile folders under `root` whose owner no longer runs, and
- * returns them. A folder without a readable owner file, one that is a link,
- * and one of another user are left as they are.
+ * returns them; a browser the owner left running on one is killed first,
+ * with its process group, and told to `onKilled`. A folder without a
+ * readable owner file, one that is a link, and one of another user are left
+ * as they are.
  */
-export function removeDeadProfiles(root: string = tmpdir()): string[] {
+export function removeDeadProfiles(
+  root: string = tmpdir(),
+  onKilled: (pid: number, dir: string) => void = () => undefined,
+): string[] {
   let names: string[];
   try {
     names = readdirSync(root);
@@ -131,6 +150,16 @@ export function removeDeadProfiles(root: string = tmpdir()): string[] {
       const owner = readOwner(dir);
       if (owner === null || ownerRuns(owner)) {
         continue;
+      }
+      const browser = readOwner(dir, BROWSER_FILE);
+      // Only the process that started on the folder: its start must match.
+      if (
+        browser !== null &&
+        browser.started !== null &&
+        ownerRuns(browser) &&
+        killProcessGroup(browser.pid)
+      ) {
+        onKilled(browser.pid, dir);
       }
       rmSync(dir, { recursive: true, force: true });
       removed.push(dir);

@@ -1,0 +1,205 @@
+// Nothing outlives the desktop host: the host in a process of its own (the
+// build, as `npm start` ends), with real headless Chromium that is stopped
+// with SIGSTOP, so that it answers nothing and ignores SIGTERM, as one blocked
+// in a read from a hung speech daemon does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { processGroupRuns } from '../src/desktop/window/browserProcess';
+import {
+  BROWSER_FILE,
+  PROFILE_PREFIX,
+} from '../src/desktop/window/profileDirs';
+import { FIRST_START_TIMEOUT_MS, requireChromium } from './support/testTrainer';
+import { until } from './support/until';
+
+const tools = requireChromium('host shutdown with a browser that hangs');
+
+jest.setTimeout(60000);
+
+const MAIN = path.join(__dirname, 'support', 'hostMain.js');
+
+interface Host {
+  child: ChildProcess;
+  lines: string[];
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Processes (not zombies) whose command line names `dir`: browsers on a profile in it. */
+function runningOn(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) {
+      continue;
+    }
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (state !== 'Z' && command.includes(`--user-data-dir=${dir}`)) {
+        found.push(`${name} ${command.replace(/\0/g, ' ').slice(0, 80)}`);
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+tools.describe('host shutdown with a browser that hangs', () => {
+  let temp: string;
+  let content: string;
+  const started: Host[] = [];
+  const browsers: number[] = [];
+
+  beforeAll(() => {
+    // The host's profile folders go to its TMPDIR: this suite's own.
+    temp = mkdtempSync(path.join(tmpdir(), 'torvane-shutdown-e2e-'));
+    content = path.join(temp, 'www');
+    mkdirSync(content);
+    writeFileSync(path.join(content, 'index.html'), '<p id="t">ready</p>');
+  });
+
+  afterEach(() => {
+    // Whatever a failing test left: its hosts and browsers, by their ids.
+    for (const host of started.splice(0)) {
+      if (host.child.exitCode === null && host.child.signalCode === null) {
+        host.child.kill('SIGKILL');
+      }
+    }
+    for (const pid of browsers.splice(0)) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    }
+  });
+
+  afterAll(() => {
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  const profiles = (): string[] =>
+    readdirSync(temp).filter(name => name.startsWith(PROFILE_PREFIX));
+
+  /** The host in a process of its own, its output lines gathered. */
+  function spawnHost(): Host {
+    const child = spawn(process.execPath, [MAIN, content], {
+      env: { ...process.env, TMPDIR: temp },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines: string[] = [];
+    const exit = once(child, 'exit').then(([code, signal]) => ({
+      code: code as number | null,
+      signal: signal as NodeJS.Signals | null,
+    }));
+    const host = { child, lines, exit };
+    started.push(host);
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      pending += text;
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    return host;
+  }
+
+  async function startHost(): Promise<{ host: Host; browser: number }> {
+    const before = new Set(profiles());
+    const host = spawnHost();
+    const { lines } = host;
+    await until(
+      () => lines.some(text => text.includes('"ready"')),
+      FIRST_START_TIMEOUT_MS,
+      'the host to load its start page',
+    );
+    const [profile] = profiles().filter(name => !before.has(name));
+    if (profile === undefined) {
+      throw new Error(`no new profile folder in ${temp}`);
+    }
+    const { pid } = JSON.parse(
+      readFileSync(path.join(temp, profile, BROWSER_FILE), 'utf8'),
+    ) as { pid: number };
+    browsers.push(pid);
+    return { host, browser: pid };
+  }
+
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'on %s, kills the stopped browser with its group and removes the profile folder',
+    async signal => {
+      const { host, browser } = await startHost();
+      process.kill(browser, 'SIGSTOP');
+      host.child.kill(signal);
+      expect(await host.exit).toEqual({ code: 0, signal: null });
+      expect(processGroupRuns(browser)).toBe(false);
+      expect(runningOn(temp)).toEqual([]);
+      expect(profiles()).toEqual([]);
+      expect(host.lines.join('\n')).toContain(
+        'killed it with its process group',
+      );
+    },
+  );
+
+  it('on a signal while it is still starting, starts, then ends the same way, leaving nothing running', async () => {
+    const host = spawnHost();
+    // Its first line comes as the trainer starts, before Chromium does.
+    await until(
+      () => host.lines.some(text => text.includes('verbose:')),
+      15000,
+      'its first line',
+    );
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(host.lines.join('\n')).toContain('quitting: SIGTERM');
+    expect(runningOn(temp)).toEqual([]);
+    expect(profiles()).toEqual([]);
+  });
+
+  it('on a failure of its own that nothing catches, ends the same way, with exit code 1', async () => {
+    const { host, browser } = await startHost();
+    process.kill(browser, 'SIGSTOP');
+    host.child.stdin?.write('throw\n');
+    expect(await host.exit).toEqual({ code: 1, signal: null });
+    expect(processGroupRuns(browser)).toBe(false);
+    expect(profiles()).toEqual([]);
+    expect(host.lines.join('\n')).toContain('a failure nothing catches');
+  });
+
+  it('a host killed outright leaves its stopped browser; the next start ends it and its folder', async () => {
+    const first = await startHost();
+    process.kill(first.browser, 'SIGSTOP');
+    first.host.child.kill('SIGKILL');
+    await first.host.exit;
+    // What the next start has to deal with.
+    expect(processGroupRuns(first.browser)).toBe(true);
+    const [left] = profiles();
+
+    const second = await startHost();
+    await until(
+      () => !processGroupRuns(first.browser),
+      15000,
+      'the browser left running to be gone',
+    );
+    expect(existsSync(path.join(temp, left ?? ''))).toBe(false);
+    expect(second.host.lines.join('\n')).toContain(
+      `killed the browser ${first.browser}`,
+    );
+    second.host.child.kill('SIGTERM');
+    expect(await second.host.exit).toEqual({ code: 0, signal: null });
+    expect(processGroupRuns(second.browser)).toBe(false);
+    expect(profiles()).toEqual([]);
+  });
+});
