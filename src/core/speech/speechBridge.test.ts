@@ -287,6 +287,16 @@ describe('segment text', () => {
     expect(engine.spoken).toEqual([]);
   });
 
+  it('a huge bad element is named in a bounded message', async () => {
+    const { bridge, clock } = setup({ autoCompleteAfterMs: 0 });
+    const call = track(bridge.tts([[['z'.repeat(20 * 1024 * 1024)]]]));
+    await clock.advance(0);
+    const message = String(call.error);
+    expect(message).toContain('segment 0');
+    expect(message).toMatch(/zzz… \(\d+ more characters\)$/);
+    expect(message.length).toBeLessThan(2200);
+  });
+
   it.each<[string, unknown, string]>([
     ['a number', 7, '7'],
     ['a string', 'hello', '"hello"'],
