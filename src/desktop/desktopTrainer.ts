@@ -25,10 +25,7 @@ import {
 } from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
-import {
-  BrowserSpeechEngine,
-  browserSpeechSwitches,
-} from './speech/browserSpeechEngine';
+import { BrowserSpeechEngine } from './speech/browserSpeechEngine';
 import { ChromiumWebView } from './window/chromiumWebView';
 import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
 import { serverLinesForAuthor } from './authoring/authorLines';
@@ -37,7 +34,6 @@ import { startDesktopContentServer } from './serving/contentServer';
 import { watchContent, type ContentWatcher } from './authoring/contentWatcher';
 import { FolderListings, foldersOfChanges } from './serving/folderListings';
 import { HOME_KEY_NAME } from './window/homeKey';
-import { openHostPage } from './window/hostPage';
 import {
   FailureReportingSpeechEngine,
   ttsCallNotes,
@@ -88,6 +84,7 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
+  private readonly browserSpeech: BrowserSpeechEngine | null;
   private readonly trace: LineSink | undefined;
   private readonly log: Log;
   /** The content folder's listings, which the server finds names in. */
@@ -105,6 +102,7 @@ export class DesktopTrainer {
     webView: ChromiumWebView;
     listener: NetSocketListener;
     speechEngine: SpeechEngine;
+    browserSpeech: BrowserSpeechEngine | null;
     port: number;
     firstLoadStop: Promise<void>;
     trace: LineSink | undefined;
@@ -120,6 +118,7 @@ export class DesktopTrainer {
     this.webView = parts.webView;
     this.listener = parts.listener;
     this.speechEngine = parts.speechEngine;
+    this.browserSpeech = parts.browserSpeech;
     this.port = parts.port;
     this.startUrl = startPageUrl(parts.port);
     this.firstLoadStop = parts.firstLoadStop;
@@ -175,6 +174,12 @@ export class DesktopTrainer {
       options.speechEngine instanceof BrowserSpeechEngine
         ? options.speechEngine
         : null;
+    // Readied beside the window, so a cold speech-dispatcher is up before the first list.
+    browserSpeech?.start({
+      executablePath: options.chromiumPath,
+      env: options.chromiumEnv,
+      note: text => log.log(text),
+    });
     // The trainer exists once the window does; a gesture before that is dropped.
     let trainer: DesktopTrainer | null = null;
     let webView: ChromiumWebView;
@@ -217,26 +222,14 @@ export class DesktopTrainer {
         trace,
         extraArgs: [
           ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
-          ...(browserSpeech ? browserSpeechSwitches(process.platform) : []),
           ...(options.extraChromiumArgs ?? []),
         ],
         env: options.chromiumEnv,
       });
     } catch (error) {
+      await browserSpeech?.close();
       await listener.close();
       throw error;
-    }
-    if (browserSpeech) {
-      try {
-        // Ready before the start page can ask for speech.
-        await browserSpeech.attach(
-          await openHostPage(webView.context, webView.page),
-        );
-      } catch (error) {
-        await webView.close();
-        await listener.close();
-        throw error;
-      }
     }
     state.onWebViewCreated(table);
     trainer = new DesktopTrainer({
@@ -246,6 +239,7 @@ export class DesktopTrainer {
       webView,
       listener,
       speechEngine,
+      browserSpeech,
       port,
       firstLoadStop,
       trace,
@@ -358,6 +352,7 @@ export class DesktopTrainer {
       this.stopping = (async () => {
         await this.watcher?.close();
         await this.speechEngine.stop().catch(() => {});
+        await this.browserSpeech?.close();
         await this.webView.close();
         await this.listener.close();
       })();

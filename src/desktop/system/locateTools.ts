@@ -1,4 +1,5 @@
 // Where the desktop host finds the programs it drives.
+import { accessSync, constants } from 'node:fs';
 import { lookUpBrowser, THIS_SYSTEM } from './browserLookup';
 import { findExecutable } from './findExecutable';
 
@@ -22,4 +23,36 @@ export function locateSpeechTools(
     espeak: findExecutable('espeak-ng', env),
     paplay: findExecutable('paplay', env),
   };
+}
+
+/**
+ * Where speech-dispatcher's client library starts the daemon from when it
+ * is not running (Debian's build; $SPEECHD_CMD names another).
+ */
+export const SPEECH_DISPATCHER_PATH = '/usr/bin/speech-dispatcher';
+
+/** speech-dispatcher on PATH, else where its client library would start it from. */
+export function locateSpeechDispatcher(
+  env: NodeJS.ProcessEnv = process.env,
+  exists: (file: string) => boolean = file => isExecutable(file),
+): string | null {
+  const found = findExecutable('speech-dispatcher', env);
+  if (found !== null) {
+    return found;
+  }
+  for (const file of [env.SPEECHD_CMD, SPEECH_DISPATCHER_PATH]) {
+    if (file && exists(file)) {
+      return file;
+    }
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
