@@ -112,11 +112,14 @@ describe('outside text is bounded', () => {
       () => escapedStack(`Error: ${huge}\n    at f (a.js:1:1)`, huge).text,
       1,
     ],
-  ])('%s keeps its start and says how much is left out', (_kind, make, times) => {
-    const text = make();
-    expect(text.length).toBeLessThan(times * OUTSIDE_TEXT_LIMIT + 200);
-    expect(text).toMatch(/x"?… \(\d+ more characters\)/);
-  });
+  ])(
+    '%s keeps its start and says how much is left out',
+    (_kind, make, times) => {
+      const text = make();
+      expect(text.length).toBeLessThan(times * OUTSIDE_TEXT_LIMIT + 200);
+      expect(text).toMatch(/x"?… \(\d+ more characters\)/);
+    },
+  );
 
   it('states the exact remaining length and keeps short text whole', () => {
     expect(clipText(huge)).toBe(

@@ -255,10 +255,7 @@ export class SpeechBridge {
     const answered = taken.then(
       () => {
         // Taken after a stop had come: the engine is sounding it all the same.
-        if (
-          this.speakRequest === request &&
-          this.endedRequest !== request
-        ) {
+        if (this.speakRequest === request && this.endedRequest !== request) {
           this.engineSounding = true;
         }
       },

@@ -379,7 +379,9 @@ export class BrowserSpeechEngine implements SpeechEngine {
       await this.sendPiece(utterance);
     } catch (error) {
       this.forget(utterance);
-      throw new Error(`the browser did not take the utterance: ${messageOf(error)}`);
+      throw new Error(
+        `the browser did not take the utterance: ${messageOf(error)}`,
+      );
     }
     if (this.awaitCompletion) {
       await utterance.ended;
@@ -589,7 +591,9 @@ export class BrowserSpeechEngine implements SpeechEngine {
       'give up',
       line`narration: ${why}, also after starting again: narration goes on with espeak-ng`,
     );
-    await fallback.setAwaitSpeakCompletion(this.awaitCompletion).catch(() => undefined);
+    await fallback
+      .setAwaitSpeakCompletion(this.awaitCompletion)
+      .catch(() => undefined);
     await fallback.setRate(this.rateAsked).catch(() => undefined);
     if (this.handlers !== null) {
       fallback.installHandlers(this.handlers);
@@ -656,9 +660,11 @@ export class BrowserSpeechEngine implements SpeechEngine {
     try {
       await withDeadline(
         session.page.evaluate(
-          `torvaneSpeech.speak(${utterance.pieceId}, ${JSON.stringify(piece)}, ${
-            voice ? JSON.stringify(voice.voiceURI) : 'null'
-          }, ${voice ? JSON.stringify(voice.lang) : 'null'}, ${this.rate})`,
+          `torvaneSpeech.speak(${utterance.pieceId}, ${JSON.stringify(
+            piece,
+          )}, ${voice ? JSON.stringify(voice.voiceURI) : 'null'}, ${
+            voice ? JSON.stringify(voice.lang) : 'null'
+          }, ${this.rate})`,
         ),
         this.pageCallMs,
         'the speech page (speak)',
@@ -712,7 +718,9 @@ export class BrowserSpeechEngine implements SpeechEngine {
         utterance.retried = true;
         await this.sendPiece(utterance);
       })
-      .catch((error: unknown) => this.finish(utterance, 'error', messageOf(error)));
+      .catch((error: unknown) =>
+        this.finish(utterance, 'error', messageOf(error)),
+      );
   }
 
   private forget(utterance: Utterance): void {
