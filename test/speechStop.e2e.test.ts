@@ -96,7 +96,7 @@ run.each(ENGINES)('a stop after the time-out with $name', ({ make }) => {
     const tracked = track(call);
     await until(
       () => {
-        void clock.advance(STOP_PAUSE_MS);
+        clock.advance(STOP_PAUSE_MS).catch(() => undefined);
         return tracked.settled;
       },
       15_000,
