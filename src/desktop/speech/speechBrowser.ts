@@ -15,6 +15,7 @@ import {
 } from 'playwright-core';
 import type { HostPage } from '../window/hostPage';
 import {
+  speechDispatcherAddress,
   startSpeechDispatcher,
   type SpeechDispatcherDaemon,
 } from './speechDispatcherDaemon';
@@ -137,29 +138,53 @@ export async function openSpeechBrowser(
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    if (options.speechDispatcher !== null) {
-      daemon = await startSpeechDispatcher(options.speechDispatcher, dir, env);
-      env.SPEECHD_ADDRESS = daemon.address;
+    // Both at once: Chromium connects to speech-dispatcher only when the
+    // page first asks for speech, by which time the daemon is up.
+    const dispatcher = options.speechDispatcher;
+    const daemonStarted =
+      dispatcher === null
+        ? Promise.resolve(null)
+        : startSpeechDispatcher(dispatcher, dir, env).then(started => {
+            daemon = started;
+            return started;
+          });
+    if (dispatcher !== null) {
+      env.SPEECHD_ADDRESS = speechDispatcherAddress(dir);
     }
-    server = await chromium.launchServer({
-      host: '127.0.0.1',
-      executablePath: options.executablePath,
-      headless: true,
-      args: [
-        ...options.args,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-      env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const serverStarted = chromium
+      .launchServer({
+        host: '127.0.0.1',
+        executablePath: options.executablePath,
+        headless: true,
+        args: [
+          ...options.args,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+        env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .then(started => {
+        server = started;
+        return started;
+      });
+    // Both settle before anything goes on, so a failure of one never
+    // leaves the other running unseen.
+    for (const outcome of await Promise.allSettled([
+      daemonStarted,
+      serverStarted,
+    ])) {
+      if (outcome.status === 'rejected') {
+        throw outcome.reason;
+      }
+    }
     // Over the loopback address, to the server just started.
-    browser = await chromium.connect(server.wsEndpoint());
+    browser = await chromium.connect((await serverStarted).wsEndpoint());
     const context = await browser.newContext();
     const playwrightPage = await context.newPage();
     const cdp = await context.newCDPSession(playwrightPage);

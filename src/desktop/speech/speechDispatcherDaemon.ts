@@ -29,6 +29,11 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/** SPEECHD_ADDRESS of the daemon that startSpeechDispatcher starts in `dir`. */
+export function speechDispatcherAddress(dir: string): string {
+  return `unix_socket:${path.join(dir, 'speechd.sock')}`;
+}
+
 /**
  * Starts `speech-dispatcher` in the foreground on `dir/speechd.sock`, its
  * log and pid file in `dir`, and resolves once the socket is there.
@@ -91,7 +96,7 @@ export async function startSpeechDispatcher(
     throw error;
   }
   return {
-    address: `unix_socket:${socket}`,
+    address: speechDispatcherAddress(dir),
     pid: child.pid ?? -1,
     kill: () => killGroup(child),
   };
