@@ -95,9 +95,15 @@ export async function startSpeechDispatcher(
     killGroup(child);
     throw error;
   }
+  // A host that exits without closing its speech still ends its daemon.
+  const onExit = (): void => killGroup(child);
+  process.once('exit', onExit);
   return {
     address: speechDispatcherAddress(dir),
     pid: child.pid ?? -1,
-    kill: () => killGroup(child),
+    kill: () => {
+      process.removeListener('exit', onExit);
+      killGroup(child);
+    },
   };
 }
