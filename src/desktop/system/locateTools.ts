@@ -1,7 +1,10 @@
 // Where the desktop host finds the programs it drives.
-import { accessSync, constants } from 'node:fs';
 import { lookUpBrowser, THIS_SYSTEM } from './browserLookup';
-import { findExecutable } from './findExecutable';
+import {
+  findExecutable,
+  isExecutableFile,
+  type ExecutableProbe,
+} from './findExecutable';
 
 /** The browser (see browserLookup for the order); null when none is found. */
 export function locateChromium(
@@ -34,25 +37,16 @@ export const SPEECH_DISPATCHER_PATH = '/usr/bin/speech-dispatcher';
 /** speech-dispatcher on PATH, else where its client library would start it from. */
 export function locateSpeechDispatcher(
   env: NodeJS.ProcessEnv = process.env,
-  exists: (file: string) => boolean = file => isExecutable(file),
+  probe: ExecutableProbe = isExecutableFile,
 ): string | null {
-  const found = findExecutable('speech-dispatcher', env);
+  const found = findExecutable('speech-dispatcher', env, 'linux', probe);
   if (found !== null) {
     return found;
   }
   for (const file of [env.SPEECHD_CMD, SPEECH_DISPATCHER_PATH]) {
-    if (file && exists(file)) {
+    if (file && probe(file)) {
       return file;
     }
   }
   return null;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
