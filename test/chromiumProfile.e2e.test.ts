@@ -1,8 +1,17 @@
-// Chromium writes only inside the host's own profile: the user's Chromium
-// folder is left as it was, whatever Chromium keeps there by itself.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// Chromium, and the speech-dispatcher of the browser engine, write only
+// inside the host's own folders: the user's Chromium folder is left as it
+// was, whatever Chromium keeps there by itself.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { BrowserSpeechEngine } from '../src/desktop/speech/browserSpeechEngine';
+import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
 import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,
@@ -22,16 +31,23 @@ chromium.describe("Chromium's files", () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it(
-    "leave the user's Chromium configuration folder untouched",
-    async () => {
+  it.each([
+    ['the window', () => new RecordingSpeechEngine()],
+    ['the window and the speech browser', () => new BrowserSpeechEngine()],
+  ])(
+    "of %s leave the user's Chromium configuration folder untouched",
+    async (_which, speechEngine) => {
+      rmSync(home, { recursive: true, force: true });
+      mkdirSync(home);
       const trainer = await startTestTrainer({
+        speechEngine: speechEngine(),
         chromiumEnv: { ...process.env, HOME: home, XDG_CONFIG_HOME: '' },
       });
       try {
         await trainer.firstLoadStop;
-        // Crash reporting sets itself up shortly after the start.
-        await new Promise(resolve => setTimeout(resolve, 1000));
+        // Crash reporting sets itself up shortly after the start; the
+        // speech browser asks for its voices.
+        await new Promise(resolve => setTimeout(resolve, 2500));
       } finally {
         await trainer.stop();
       }

@@ -61,7 +61,8 @@ export async function startSpeechDispatcher(
       '--log-dir',
       dir,
     ],
-    { env, stdio: 'ignore', detached: true },
+    // Its cache folder goes with the rest, not into the user's home.
+    { env: { ...env, XDG_CACHE_HOME: dir }, stdio: 'ignore', detached: true },
   );
   const failed = new Promise<never>((_resolve, reject) => {
     child.once('error', error =>
