@@ -360,6 +360,10 @@ export class BrowserSpeechEngine implements SpeechEngine {
   }
 
   async speak(text: string): Promise<void> {
+    if (this.mode !== 'browser') {
+      // An utterance still waiting for its new start must not come after this one.
+      this.dropCurrent();
+    }
     if (this.mode === 'fallback' && this.fallback) {
       return this.fallback.speak(text);
     }
@@ -390,6 +394,7 @@ export class BrowserSpeechEngine implements SpeechEngine {
 
   async stop(): Promise<void> {
     if (this.mode === 'fallback' && this.fallback) {
+      this.dropCurrent();
       return this.fallback.stop();
     }
     const utterance = this.current;
@@ -721,6 +726,15 @@ export class BrowserSpeechEngine implements SpeechEngine {
       .catch((error: unknown) =>
         this.finish(utterance, 'error', messageOf(error)),
       );
+  }
+
+  /** Forgets the browser's utterance without a report (the fallback speaks now). */
+  private dropCurrent(): void {
+    const utterance = this.current;
+    if (utterance !== null) {
+      utterance.superseded = true;
+      this.forget(utterance);
+    }
   }
 
   private forget(utterance: Utterance): void {
