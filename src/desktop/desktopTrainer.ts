@@ -247,6 +247,9 @@ export class DesktopTrainer {
       listings,
     });
     trainer.showErrors = options.watch === true;
+    // The start page may ask for speech at once: a cold speech-dispatcher
+    // gets up to 3 s, beside the window's own start, to be ready for it.
+    await browserSpeech?.whenReady(3000);
     await webView.load(trainer.startUrl);
     if (options.watch) {
       await trainer.watchContent(

@@ -269,6 +269,21 @@ export class BrowserSpeechEngine implements SpeechEngine {
     this.voices().catch(() => undefined);
   }
 
+  /**
+   * Settles once the voices are known, or after `ms` at most: what the host
+   * waits for before the start page, which may ask for speech at once.
+   */
+  async whenReady(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.voices().catch(() => undefined),
+      new Promise<void>(resolve => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
   /** Ends the speech session; nothing is spoken afterwards. */
   async close(): Promise<void> {
     this.mode = 'closed';
