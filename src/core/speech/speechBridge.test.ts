@@ -294,7 +294,7 @@ describe('segment text', () => {
     const message = String(call.error);
     expect(message).toContain('segment 0');
     expect(message).toMatch(/zzz… \(\d+ more characters\)$/);
-    expect(message.length).toBeLessThan(2200);
+    expect(message.length).toBeLessThan(500);
   });
 
   it.each<[string, unknown, string]>([
