@@ -84,6 +84,7 @@ class StandInPage implements HostPage {
 function harness(
   behaviours: PageBehaviour[],
   fallback: ScriptedSpeechEngine | null = null,
+  openDelayMs = 0,
 ) {
   const pages: StandInPage[] = [];
   const notes: string[] = [];
@@ -96,6 +97,7 @@ function harness(
     speechDispatcher: null,
     fallback,
     openSession: async (): Promise<SpeechSession> => {
+      await new Promise(resolve => setTimeout(resolve, openDelayMs));
       const behaviour =
         behaviours[Math.min(pages.length, behaviours.length - 1)];
       if (behaviour === undefined) {
@@ -199,6 +201,18 @@ describe('BrowserSpeechEngine deadlines and new starts', () => {
     await engine.stop();
     expect(fallback.ops().slice(-2)).toEqual(['speak', 'stop']);
     expect(notes.at(-1)).toContain('narration goes on with espeak-ng');
+  });
+
+  it('an utterance replaced while the page was getting ready is never sent', async () => {
+    const { engine, pages, events } = harness([WORKS], null, 30);
+    await engine.setAwaitSpeakCompletion(false);
+    const older = engine.speak('Older.');
+    const newer = engine.speak('Newer.');
+    await Promise.all([older, newer]);
+    expect(pages[0]!.spoken.map(piece => piece.text)).toEqual(['Newer.']);
+    pages[0]!.send(pages[0]!.last().id, 'end');
+    await until(() => events.length > 0);
+    expect(events).toEqual(['complete']);
   });
 
   it('a long text goes to the page a piece at a time; one completion at its end', async () => {

@@ -663,7 +663,8 @@ export class BrowserSpeechEngine implements SpeechEngine {
   /** Sends the utterance's next piece to the page and watches for its start. */
   private async sendPiece(utterance: Utterance): Promise<void> {
     const session = await this.ready();
-    if (utterance.done) {
+    // A newer utterance or a stop may have come while the page got ready.
+    if (utterance.done || utterance.superseded || utterance.stopped) {
       return;
     }
     utterance.pieceEnd = nextPieceEnd(utterance.text, utterance.pieceStart);
