@@ -21,6 +21,7 @@ import {
 import type { HostPage } from '../window/hostPage';
 import { locateSpeechDispatcher } from '../system/locateTools';
 import { openSpeechBrowser } from './speechBrowser';
+import { soundServerSocket, soundServerStamp } from './soundServer';
 import { nextPieceEnd } from './speechPieces';
 
 export const BROWSER_ENGINE_ID = 'speechSynthesis';
@@ -223,6 +224,8 @@ export class BrowserSpeechEngine implements SpeechEngine {
   private restarts = 0;
   private restarting: Promise<void> | null = null;
   private readonly noted = new Set<string>();
+  /** The sound server the open session started with (see soundServerStamp). */
+  private sessionSoundServer: string | null = null;
   private voiceList: BrowserVoice[] | null = null;
   private voiceLookUp: Promise<BrowserVoice[]> | null = null;
   private voice: BrowserVoice | null = null;
@@ -538,7 +541,9 @@ export class BrowserSpeechEngine implements SpeechEngine {
   }
 
   private async openSession(launch: SpeechLaunch): Promise<SpeechSession> {
+    const soundServer = this.soundServerNow();
     const session = await this.openSessionWith(launch);
+    this.sessionSoundServer = soundServer;
     try {
       await withDeadline(
         session.page.addBinding(EVENT_BINDING, payload =>
@@ -660,8 +665,34 @@ export class BrowserSpeechEngine implements SpeechEngine {
     };
   }
 
+  /** The sound server that clients reach now. */
+  private soundServerNow(): string | null {
+    return soundServerStamp(soundServerSocket(this.launch?.env ?? process.env));
+  }
+
+  /**
+   * speech-dispatcher keeps the sound server it started with: once that
+   * server has been started again, its first utterance hangs without a
+   * sound. A new session then starts before anything is said.
+   */
+  private async renewAfterSoundServerRestart(): Promise<void> {
+    if (this.session === null || this.restarting !== null) {
+      return;
+    }
+    const now = this.soundServerNow();
+    if (now === null || now === this.sessionSoundServer) {
+      return;
+    }
+    this.say(
+      'sound server',
+      line`narration: the sound server was started again: starting the browser's speech again with it`,
+    );
+    await this.dropSession();
+  }
+
   /** Sends the utterance's next piece to the page and watches for its start. */
   private async sendPiece(utterance: Utterance): Promise<void> {
+    await this.renewAfterSoundServerRestart();
     const session = await this.ready();
     // A newer utterance or a stop may have come while the page got ready.
     if (utterance.done || utterance.superseded || utterance.stopped) {
