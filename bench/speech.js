@@ -6,6 +6,8 @@
 // its first bytes on the way to the sound server; the browser: the utterance's
 // start event), and from the end of speech to the call's answer. The browser's
 // first audio is also given as a ratio of espeak-ng's, measured in the same run.
+// Last, the sound server is killed and started again, and the next call's
+// first audio is timed from the moment it answers again.
 'use strict';
 const fs = require('node:fs');
 const Module = require('node:module');
@@ -134,9 +136,29 @@ async function measure(name, makeEngine, pulse) {
     for (let i = 0; i < RUNS; i += 1) {
       warm.push(await once());
     }
+    // The sound server killed and started again: from its new start to the
+    // first audio of a call that is spoken through (the calls before it may
+    // run into their time-outs).
+    await pulse.restart();
+    const restarted = performance.now();
+    let afterRestart = null;
+    for (let calls = 1; calls <= 3 && afterRestart === null; calls += 1) {
+      moments.length = 0;
+      await trainer.webView.page.evaluate(
+        `window.torvane.call('tts', ${call})`,
+      );
+      const start = moments.find(m => m.moment === 'start');
+      if (start && moments.some(m => m.moment === 'end')) {
+        afterRestart = { firstAudio: start.at - restarted, calls };
+      }
+    }
+    if (afterRestart === null) {
+      throw new Error(`${name}: nothing was spoken through after the restart`);
+    }
     return {
       name,
       cold,
+      afterRestart,
       firstAudio: median(warm.map(r => r.firstAudio)),
       answerAfterEnd: median(warm.map(r => r.answerAfterEnd)),
       worstAnswer: Math.max(...warm.map(r => r.answerAfterEnd)),
@@ -197,6 +219,15 @@ async function main() {
         )} first call: first audio ${row.cold.firstAudio.toFixed(
           0,
         )}, answer after end ${row.cold.answerAfterEnd.toFixed(1)}`,
+      );
+      console.log(
+        `  ${''.padEnd(
+          10,
+        )} sound server restarted → first audio spoken through ${row.afterRestart.firstAudio.toFixed(
+          0,
+        )} (call ${row.afterRestart.calls}; ${(
+          row.afterRestart.firstAudio / row.firstAudio
+        ).toFixed(1)}× its warm first audio)`,
       );
     }
   } finally {

@@ -115,3 +115,48 @@ tools.describe('console lines of a hostile page and folder', () => {
     ]);
   });
 });
+
+tools.describe('console lines of a page that sends megabytes', () => {
+  const lines: string[] = [];
+  let trainer: DesktopTrainer;
+
+  beforeAll(async () => {
+    trainer = await startTestTrainer({
+      log: { log: line => lines.push(untimed(line.text)) },
+      verbose: true,
+    });
+    await trainer.firstLoadStop;
+    await trainer.webView.page.waitForFunction('!!window.torvane');
+  }, FIRST_START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await trainer?.stop();
+  });
+
+  it('stay short on the terminal, and so does the rejection', async () => {
+    const view = trainer.webView.page;
+    const utterance = view.evaluate(
+      `window.torvane.call('tts', [{ text: 'u'.repeat(5000000) }])`,
+    );
+    const rejection = String(
+      await view.evaluate(
+        `window.torvane.call('tts', [['b'.repeat(20000000)]]).then(() => 'answered', e => e.message)`,
+      ),
+    );
+    await utterance;
+    expect(rejection).toMatch(
+      /^tts: speech segment 0 is not an object, so it has no text: \["b+… \(\d+ more characters\)$/,
+    );
+    expect(rejection.length).toBeLessThan(500);
+    expect(lines.some(line => line.startsWith('speech: [en-US] "uuu'))).toBe(
+      true,
+    );
+    expect(lines.some(line => line.startsWith('page call tts failed'))).toBe(
+      true,
+    );
+    // A stack trace keeps its frames' lines; each line stays short.
+    for (const line of lines.flatMap(entry => entry.split('\n'))) {
+      expect(line.length).toBeLessThan(2 * 2000 + 200);
+    }
+  });
+});

@@ -1,4 +1,5 @@
 // The espeak-ng engine playing into a private PulseAudio null sink.
+import { existsSync } from 'node:fs';
 import type { SpeechHandlers } from '../src/core/ports';
 import {
   SpeechBridge,
@@ -106,6 +107,44 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
       expect(recorder.events).toEqual(['complete']);
     },
   );
+
+  it.each([
+    ['NUL and other C0 controls', 'Main\u0000engine\u0007ready.\u001b[2J'],
+    [
+      'markup and options, which stay text',
+      // Relative names, which espeak-ng would take from the working folder.
+      '<speak><audio src="a.wav"/></speak> -w torvane-espeak-out.wav -f b',
+    ],
+  ])('speaks a text with %s and reports completion', async (_kind, text) => {
+    const { engine, recorder } = engineWith(pulse.env);
+    await engine.setAwaitSpeakCompletion(false);
+    const recording = await pulse.record();
+    const ended = recorder.next();
+    await engine.speak(text);
+    expect(await ended).toBe('complete');
+    const samples = await recording.stop();
+    expect(loudSeconds(samples)).toBeGreaterThan(0.4);
+    expect(existsSync('torvane-espeak-out.wav')).toBe(false);
+  });
+
+  it('speaks a segment far over the 128 KiB of one argument, and stops it', async () => {
+    const { engine, recorder } = engineWith(pulse.env);
+    await engine.setAwaitSpeakCompletion(false);
+    await engine.setLanguage('my-MM');
+    // About 300 KiB as UTF-8: Burmese takes three bytes a character.
+    const text = 'အင်ဂျင်ခန်းမှ ကြိုဆိုပါတယ်။ '.repeat(3600);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(128 * 1024 * 2);
+    const recording = await pulse.record();
+    const ended = recorder.next();
+    await engine.speak(text);
+    await until(() => engine.isSpeaking());
+    await new Promise(resolve => setTimeout(resolve, 1500));
+    await engine.stop();
+    expect(await ended).toBe('cancel');
+    const samples = await recording.stop();
+    expect(loudSeconds(samples)).toBeGreaterThan(0.5);
+    expect(recorder.events).toEqual(['cancel']);
+  });
 
   it('reports a stopped utterance as cancelled, once', async () => {
     const { engine, recorder } = engineWith(pulse.env);

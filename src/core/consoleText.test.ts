@@ -1,11 +1,14 @@
 import fc from 'fast-check';
 import { HOSTILE_TEXTS } from '../../test/support/hostileText';
 import {
+  clipText,
   escapeForConsole,
+  escapedLines,
   escapedStack,
   jsonText,
   line,
   ConsoleText,
+  OUTSIDE_TEXT_LIMIT,
 } from './consoleText';
 
 /** Everything a line may not hold raw: what the escape must remove. */
@@ -92,5 +95,44 @@ describe('escapedStack', () => {
       '    at read (/src/a.ts:1:2)',
       '    at \\x1b[31mevil (/src/b.ts:3:4)',
     ]);
+  });
+});
+
+describe('outside text is bounded', () => {
+  const huge = 'x'.repeat(20 * 1024 * 1024);
+  const left = huge.length - OUTSIDE_TEXT_LIMIT;
+
+  it.each<[string, () => string, number]>([
+    ['a part of a line', () => line`bad element ${huge} here`.text, 1],
+    ['a JSON string', () => jsonText(huge).text, 1],
+    ['a JSON list', () => jsonText([huge]).text, 1],
+    ['the lines of a failure', () => escapedLines(`a\n${huge}`).text, 4],
+    [
+      'the message in a stack trace',
+      () => escapedStack(`Error: ${huge}\n    at f (a.js:1:1)`, huge).text,
+      1,
+    ],
+  ])(
+    '%s keeps its start and says how much is left out',
+    (_kind, make, times) => {
+      const text = make();
+      expect(text.length).toBeLessThan(times * OUTSIDE_TEXT_LIMIT + 200);
+      expect(text).toMatch(/x"?… \(\d+ more characters\)/);
+    },
+  );
+
+  it('states the exact remaining length and keeps short text whole', () => {
+    expect(clipText(huge)).toBe(
+      `${'x'.repeat(OUTSIDE_TEXT_LIMIT)}… (${left} more characters)`,
+    );
+    const exact = 'y'.repeat(OUTSIDE_TEXT_LIMIT);
+    expect(clipText(exact)).toBe(exact);
+  });
+
+  it('never cuts a surrogate pair in two', () => {
+    const text = `${'a'.repeat(OUTSIDE_TEXT_LIMIT - 1)}😀tail`;
+    expect(clipText(text)).toBe(
+      `${'a'.repeat(OUTSIDE_TEXT_LIMIT - 1)}… (6 more characters)`,
+    );
   });
 });

@@ -62,6 +62,25 @@ export function escapeForConsole(text: string): string {
   return out;
 }
 
+/**
+ * How much outside text one part of a line, a stack trace or a message to
+ * the page carries at most (UTF-16 units): enough to recognise it, while a
+ * page or a file of megabytes cannot flood the terminal.
+ */
+export const OUTSIDE_TEXT_LIMIT = 2000;
+
+/**
+ * The text cut to `limit` UTF-16 units, with how many more there were:
+ * "abc… (1234 more characters)". A surrogate pair is never cut in two.
+ */
+export function clipText(text: string, limit = OUTSIDE_TEXT_LIMIT): string {
+  if (text.length <= limit) {
+    return text;
+  }
+  const end = isHigh(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
+  return `${text.slice(0, end)}… (${text.length - end} more characters)`;
+}
+
 /** Known only to this module, so nothing else can make ConsoleText. */
 const MADE_HERE: unique symbol = Symbol('ConsoleText');
 
@@ -92,7 +111,9 @@ function partText(part: ConsolePart): string {
   if (part instanceof ConsoleText) {
     return part.text;
   }
-  return typeof part === 'number' ? String(part) : escapeForConsole(part);
+  return typeof part === 'number'
+    ? String(part)
+    : escapeForConsole(clipText(part));
 }
 
 /**
@@ -113,7 +134,7 @@ export function line(
 
 /** Outside text on its own, escaped. */
 export function escaped(text: string): ConsoleText {
-  return safe(escapeForConsole(text));
+  return safe(escapeForConsole(clipText(text)));
 }
 
 /** Lines joined by the program's own line ends. */
@@ -131,7 +152,13 @@ const JSON_UNSAFE =
  * escapes C0, quotes, backslashes and lone surrogates.)
  */
 export function jsonText(value: unknown): ConsoleText {
-  const json = JSON.stringify(value) ?? 'null';
+  // A long string is cut before it is written out, not after.
+  const json =
+    typeof value === 'string' && value.length > OUTSIDE_TEXT_LIMIT
+      ? `${JSON.stringify(value.slice(0, OUTSIDE_TEXT_LIMIT))}… (${
+          value.length - OUTSIDE_TEXT_LIMIT
+        } more characters)`
+      : clipText(JSON.stringify(value) ?? 'null');
   return safe(json.replace(JSON_UNSAFE, c => `\\u${hex(c.charCodeAt(0), 4)}`));
 }
 
@@ -141,8 +168,13 @@ export function jsonText(value: unknown): ConsoleText {
  * breaks between them are kept.
  */
 export function escapedLines(text: string): ConsoleText {
-  return safe(text.split('\n').map(escapeForConsole).join('\n'));
+  return safe(
+    clipText(text, STACK_LIMIT).split('\n').map(escapeForConsole).join('\n'),
+  );
 }
+
+/** A stack trace or a multi-line failure carries more lines, still bounded. */
+const STACK_LIMIT = 4 * OUTSIDE_TEXT_LIMIT;
 
 /**
  * A stack trace whose frames keep their own lines, while its copy of the

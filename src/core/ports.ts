@@ -172,9 +172,41 @@ export const systemClock: Clock = {
     }
     return Date.now() * 1000;
   },
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: handle => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback, ms) => longTimeout(callback, ms),
+  clearTimeout: handle =>
+    clearTimeout(
+      handle instanceof LongTimer
+        ? handle.timer
+        : (handle as ReturnType<typeof setTimeout>),
+    ),
 };
+
+/** The longest delay a platform timer takes; a longer one fires at once. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+/** A timer of more than MAX_TIMER_MS, made of shorter ones in a row. */
+class LongTimer {
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+// A segment of megabytes has a time-out of months: longer than a platform
+// timer holds, which would then fire after 1 ms.
+function longTimeout(callback: () => void, ms: number): TimerHandle {
+  if (!(ms > MAX_TIMER_MS)) {
+    return setTimeout(callback, ms);
+  }
+  const handle = new LongTimer();
+  const due = Date.now() + ms;
+  const arm = (): void => {
+    const left = due - Date.now();
+    handle.timer =
+      left > MAX_TIMER_MS
+        ? setTimeout(arm, MAX_TIMER_MS)
+        : setTimeout(callback, Math.max(0, left));
+  };
+  arm();
+  return handle;
+}
 
 // The one place where the host's lines reach the console.
 export const consoleLog: Log = {

@@ -25,10 +25,7 @@ import {
 } from '../core/screen/trainerScreenState';
 import { LocalContentServer } from '../core/server/LocalContentServer';
 import { DIRECTORY_INDEX, SERVER_PORT } from '../core/server/settings';
-import {
-  BrowserSpeechEngine,
-  browserSpeechSwitches,
-} from './speech/browserSpeechEngine';
+import { BrowserSpeechEngine } from './speech/browserSpeechEngine';
 import { ChromiumWebView } from './window/chromiumWebView';
 import { SHUTDOWN_BOUND_MS } from './window/browserProcess';
 import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
@@ -38,7 +35,6 @@ import { startDesktopContentServer } from './serving/contentServer';
 import { watchContent, type ContentWatcher } from './authoring/contentWatcher';
 import { FolderListings, foldersOfChanges } from './serving/folderListings';
 import { HOME_KEY_NAME } from './window/homeKey';
-import { openHostPage } from './window/hostPage';
 import {
   FailureReportingSpeechEngine,
   ttsCallNotes,
@@ -92,6 +88,7 @@ export class DesktopTrainer {
   readonly firstLoadStop: Promise<void>;
   private readonly listener: NetSocketListener;
   private readonly speechEngine: SpeechEngine;
+  private readonly browserSpeech: BrowserSpeechEngine | null;
   private readonly trace: LineSink | undefined;
   private readonly log: Log;
   /** The content folder's listings, which the server finds names in. */
@@ -121,6 +118,7 @@ export class DesktopTrainer {
     webView: ChromiumWebView;
     listener: NetSocketListener;
     speechEngine: SpeechEngine;
+    browserSpeech: BrowserSpeechEngine | null;
     port: number;
     firstLoadStop: Promise<void>;
     trace: LineSink | undefined;
@@ -141,6 +139,7 @@ export class DesktopTrainer {
     this.server = parts.server;
     this.listener = parts.listener;
     this.speechEngine = parts.speechEngine;
+    this.browserSpeech = parts.browserSpeech;
     this.port = parts.port;
     this.startUrl = startPageUrl(parts.port);
     this.firstLoadStop = parts.firstLoadStop;
@@ -196,6 +195,12 @@ export class DesktopTrainer {
       options.speechEngine instanceof BrowserSpeechEngine
         ? options.speechEngine
         : null;
+    // Readied beside the window, so a cold speech-dispatcher is up before the first list.
+    browserSpeech?.start({
+      executablePath: options.chromiumPath,
+      env: options.chromiumEnv,
+      note: text => log.log(text),
+    });
     // The trainer exists once the window does; a gesture before that is dropped.
     let trainer: DesktopTrainer | null = null;
     const bridge = new DesktopBridge({ table, origin, log, trace });
@@ -237,7 +242,6 @@ export class DesktopTrainer {
         trace,
         extraArgs: [
           ...(options.devtools ? ['--auto-open-devtools-for-tabs'] : []),
-          ...(browserSpeech ? browserSpeechSwitches(process.platform) : []),
           ...(options.extraChromiumArgs ?? []),
         ],
         env: options.chromiumEnv,
@@ -246,36 +250,13 @@ export class DesktopTrainer {
     try {
       webView = await openWindow();
     } catch (error) {
+      await browserSpeech?.close();
       await listener.close();
       throw error;
     }
-    if (browserSpeech) {
-      try {
-        // Ready before the start page can ask for speech.
-        await browserSpeech.attach(
-          await openHostPage(webView.context, webView.page),
-        );
-      } catch (error) {
-        await webView.close();
-        await listener.close();
-        throw error;
-      }
-    }
-    // A window made anew brings a new hidden speech page too.
-    const reopenWindow = async (
-      userDataDir: string,
-    ): Promise<ChromiumWebView> => {
-      const view = await openWindow(userDataDir);
-      try {
-        await browserSpeech?.attach(
-          await openHostPage(view.context, view.page),
-        );
-      } catch (error) {
-        await view.close();
-        throw error;
-      }
-      return view;
-    };
+    // Speech has a browser of its own, so a window made anew needs nothing more.
+    const reopenWindow = (userDataDir: string): Promise<ChromiumWebView> =>
+      openWindow(userDataDir);
     state.onWebViewCreated(table);
     trainer = new DesktopTrainer({
       state,
@@ -284,6 +265,7 @@ export class DesktopTrainer {
       webView,
       listener,
       speechEngine,
+      browserSpeech,
       port,
       firstLoadStop,
       trace,
@@ -293,6 +275,9 @@ export class DesktopTrainer {
       reopenWindow,
     });
     trainer.showErrors = options.watch === true;
+    // The start page may ask for speech at once: a cold speech-dispatcher
+    // gets up to 3 s, beside the window's own start, to be ready for it.
+    await browserSpeech?.whenReady(3000);
     await webView.load(trainer.startUrl);
     if (options.watch) {
       await trainer.watchContent(
@@ -478,7 +463,8 @@ export class DesktopTrainer {
           this.speechEngine.stop().catch(() => {}),
           webView.whenGone(),
         ]);
-        await webView.close();
+        // Both are bounded by their own kill after the shutdown bound.
+        await Promise.all([webView.close(), this.browserSpeech?.close()]);
         if (webView.killed) {
           this.log.log(
             line`Chromium did not close within ${String(

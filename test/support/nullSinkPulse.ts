@@ -13,6 +13,10 @@ export interface NullSinkPulse {
   socket: string;
   /** Starts recording the sink's monitor (resolves once samples flow); stop() gives s16le mono samples. */
   record(): Promise<{ stop(): Promise<Int16Array> }>;
+  /** Kills the server outright (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same socket, with the same sink. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,42 +48,53 @@ export async function startNullSinkPulse(
     PULSE_RUNTIME_PATH: path.join(runtime, 'pulse'),
     PULSE_SERVER: `unix:${socket}`,
   };
-  const server: ChildProcess = spawn(
-    pulseaudio,
-    [
-      '-n',
-      '--daemonize=no',
-      '--exit-idle-time=-1',
-      '--use-pid-file=no',
-      `--load=module-null-sink sink_name=${SINK_NAME}`,
-      `--load=module-native-protocol-unix socket=${socket}`,
-    ],
-    { env, stdio: 'ignore' },
-  );
-  const exited = new Promise<void>(resolve =>
-    server.once('exit', () => resolve()),
-  );
-  // Ready once a client gets an answer (bounded: 50 tries).
-  let ready = false;
-  for (let attempt = 0; attempt < 50 && !ready; attempt += 1) {
-    ready = await run(pactl, ['info'], env).then(
-      () => true,
-      () =>
-        new Promise<boolean>(resolve => setTimeout(() => resolve(false), 100)),
+  let server: ChildProcess;
+  let exited: Promise<void>;
+  const up = async (): Promise<boolean> => {
+    server = spawn(
+      pulseaudio,
+      [
+        '-n',
+        '--daemonize=no',
+        '--exit-idle-time=-1',
+        '--use-pid-file=no',
+        `--load=module-null-sink sink_name=${SINK_NAME}`,
+        `--load=module-native-protocol-unix socket=${socket}`,
+      ],
+      { env, stdio: 'ignore' },
     );
-  }
-  const close = async (): Promise<void> => {
+    const child = server;
+    exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
+    // Ready once a client gets an answer (bounded: 50 tries).
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const ready = await run(pactl, ['info'], env).then(
+        () => true,
+        () =>
+          new Promise<boolean>(resolve =>
+            setTimeout(() => resolve(false), 100),
+          ),
+      );
+      if (ready) {
+        await run(pactl, ['set-default-sink', SINK_NAME], env);
+        return true;
+      }
+    }
+    return false;
+  };
+  const stopServer = async (signal: NodeJS.Signals): Promise<void> => {
     if (server.exitCode === null && server.signalCode === null) {
-      server.kill('SIGTERM');
+      server.kill(signal);
       await exited;
     }
+  };
+  const close = async (): Promise<void> => {
+    await stopServer('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   };
-  if (!ready) {
+  if (!(await up())) {
     await close();
     throw new Error(`PulseAudio did not come up on ${socket}`);
   }
-  await run(pactl, ['set-default-sink', SINK_NAME], env);
   return {
     env,
     socket,
@@ -119,6 +134,13 @@ export async function startNullSinkPulse(
           );
         },
       };
+    },
+    kill: () => stopServer('SIGKILL'),
+    restart: async () => {
+      await stopServer('SIGKILL');
+      if (!(await up())) {
+        throw new Error(`PulseAudio did not come up again on ${socket}`);
+      }
     },
     close,
   };

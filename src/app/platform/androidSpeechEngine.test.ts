@@ -1,6 +1,7 @@
 import Tts from '@iternio/react-native-tts';
 import {
   SpeechBridge,
+  STOP_PAUSE_MS,
   utteranceTimeoutMs,
 } from '../../core/speech/speechBridge';
 import { track } from '../../core/speech/testing/track';
@@ -426,6 +427,33 @@ describe('AndroidSpeechEngine', () => {
       expect(call.value).toBeNull();
       expect(spoken()).toEqual(['Alarm.', 'Alarm.']);
     });
+
+    it.each([
+      ['ttsStop', (bridge: SpeechBridge) => bridge.ttsStop([])],
+      ['a new list', (bridge: SpeechBridge) => bridge.tts([[]])],
+    ])(
+      '%s after the list has ended by its time-outs stops the native engine',
+      async (_what, request) => {
+        // Android expands the digits: this says far more than its time-out allows for.
+        const digits = '9999999 '.repeat(6).trim();
+        const { bridge, call } = await bridgeOver([digits]);
+        expect(call.value).toBeNull();
+        expect(bridge.speaking).toBe(false);
+        expect(tts.stop).not.toHaveBeenCalled();
+        const stopped = track(request(bridge));
+        await clock.advance(0);
+        expect(tts.stop).toHaveBeenCalledTimes(1);
+        await clock.advance(STOP_PAUSE_MS);
+        expect(stopped.value).toBeNull();
+        // Its end, once it comes, leaves nothing more to stop.
+        tts.emit('tts-finish', { utteranceId: idOf(digits) });
+        await clock.advance(0);
+        const again = track(bridge.ttsStop([]));
+        await clock.advance(0);
+        expect(again.value).toBeNull();
+        expect(tts.stop).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('takes an utterance whose end never came as ended once a later one has ended', async () => {
       const { bridge, call } = await bridgeOver(['Lost.', 'Heard.']);

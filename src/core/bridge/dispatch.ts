@@ -1,7 +1,7 @@
 // The host side of script calls: each call's arguments decoded, its handler
 // run, its result or failure encoded for the page; and a bound on the calls
 // in flight, so that no page can make the host hold more than a fixed number.
-import { escapedStack, line, type ConsoleText } from '../consoleText';
+import { clipText, escapedStack, line, type ConsoleText } from '../consoleText';
 import type { Log } from '../ports';
 import type { HandlerTable } from './handlerTable';
 import {
@@ -158,7 +158,8 @@ export async function dispatchCall(
     log.log(stackText(error));
     return {
       ok: false,
-      message: errorText(error).replace(STRIPPED_PREFIX, ''),
+      // The page hears what failed, not megabytes of its own arguments back.
+      message: clipText(errorText(error).replace(STRIPPED_PREFIX, '')),
     };
   }
 }

@@ -134,10 +134,11 @@ describe('speech bridge under random interleavings', () => {
           [...lists.map(l => l.call), ...stops, ...ignored].every(
             c => c.settled,
           );
-        // With no call waiting, nothing may be left on the clock.
+        // With no call waiting, nothing of the bridge's may be left on the
+        // clock (a list does not wait for an engine that has not answered).
         const expectNoStrayTimer = () => {
           if (everyCallReturned()) {
-            expect(clock.pendingTimers()).toBe(0);
+            expect(clock.pendingTimers()).toBe(engine.pendingAnswers());
           }
         };
 
@@ -232,7 +233,7 @@ describe('speech bridge under random interleavings', () => {
         }
 
         expect(bridge.pendingUtterance).toBeNull();
-        expect(clock.pendingTimers()).toBe(0);
+        expect(clock.pendingTimers()).toBe(engine.pendingAnswers());
       }),
       { numRuns: 300 },
     );

@@ -287,6 +287,16 @@ describe('segment text', () => {
     expect(engine.spoken).toEqual([]);
   });
 
+  it('a huge bad element is named in a bounded message', async () => {
+    const { bridge, clock } = setup({ autoCompleteAfterMs: 0 });
+    const call = track(bridge.tts([[['z'.repeat(20 * 1024 * 1024)]]]));
+    await clock.advance(0);
+    const message = String(call.error);
+    expect(message).toContain('segment 0');
+    expect(message).toMatch(/zzz… \(\d+ more characters\)$/);
+    expect(message.length).toBeLessThan(500);
+  });
+
   it.each<[string, unknown, string]>([
     ['a number', 7, '7'],
     ['a string', 'hello', '"hello"'],
@@ -464,20 +474,20 @@ describe('language choice', () => {
 });
 
 describe('waiting for an utterance', () => {
-  it('a text of 25 UTF-16 units waits exactly 7000 ms after the speak request', async () => {
+  it('a text of 25 UTF-16 units waits exactly 7000 ms from the speak request', async () => {
     const text = 'Check the lube oil level.';
     expect(text).toHaveLength(25);
     const { clock, engine, bridge } = setup({ delays: { speak: 30 } });
     const call = track(bridge.tts([[{ text }, { text: 'next' }]]));
     await clock.advance(30);
     expect(engine.spoken).toHaveLength(1);
-    await clock.advance(6999);
+    await clock.advance(6969);
     expect(engine.callsOf('speak')).toHaveLength(1);
     expect(bridge.pendingUtterance).not.toBeNull();
     await clock.advance(1);
     const speaks = engine.callsOf('speak');
     expect(speaks).toHaveLength(2);
-    expect(speaks[1]?.atMicros).toBe(7_030_000);
+    expect(speaks[1]?.atMicros).toBe(7_000_000);
     expect(engine.callsOf('stop')).toEqual([]);
     expect(call.settled).toBe(false);
   });
@@ -732,5 +742,112 @@ describe('stopping', () => {
     await clock.advance(0);
     expect(second.value).toBeNull();
     expect(clock.pendingTimers()).toBe(0);
+  });
+});
+
+describe('stopping speech that may still sound', () => {
+  /** One segment spoken by an engine that reports nothing; the list ends by its time-out. */
+  async function outlivedItsTimeOut() {
+    const world = setup();
+    world.engine.silent = true;
+    const text = '9999999 9999999 9999999';
+    const list = track(world.bridge.tts([[{ text }]]));
+    await world.clock.advance(utteranceTimeoutMs(text));
+    expect(list.value).toBeNull();
+    expect(world.bridge.speaking).toBe(false);
+    expect(world.engine.busy).toBe(true);
+    return world;
+  }
+
+  it('ttsStop after a list ended by its time-out stops the engine and pauses', async () => {
+    const { clock, engine, bridge } = await outlivedItsTimeOut();
+    const stop = track(bridge.ttsStop([]));
+    await clock.flush();
+    expect(engine.callsOf('stop')).toHaveLength(1);
+    expect(engine.busy).toBe(false);
+    expect(stop.settled).toBe(false);
+    await clock.advance(STOP_PAUSE_MS);
+    expect(stop.value).toBeNull();
+    // Once stopped, a second stop has nothing to silence.
+    const again = track(bridge.ttsStop([]));
+    await clock.flush();
+    expect(again.value).toBeNull();
+    expect(engine.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('a new list after a time-out stops the old utterance before speaking', async () => {
+    const { clock, engine, bridge } = await outlivedItsTimeOut();
+    const calls = engine.calls.length;
+    track(bridge.tts([[{ text: 'next' }]]));
+    await clock.advance(STOP_PAUSE_MS);
+    expect(engine.calls.slice(calls).map(c => c.op)).toEqual([
+      'stop',
+      'setLanguage',
+      'speak',
+    ]);
+  });
+
+  it.each<[string, (engine: ScriptedSpeechEngine) => void]>([
+    ['a completion', engine => engine.complete()],
+    ['a cancellation', engine => engine.cancel()],
+    ['an error', engine => engine.error()],
+  ])(
+    'after %s from the engine, following its time-out, ttsStop has nothing to stop',
+    async (_event, report) => {
+      const { clock, engine, bridge } = await outlivedItsTimeOut();
+      report(engine);
+      const stop = track(bridge.ttsStop([]));
+      await clock.flush();
+      expect(stop.value).toBeNull();
+      expect(engine.callsOf('stop')).toEqual([]);
+    },
+  );
+
+  it('a failed speak request leaves nothing to stop once its list has ended', async () => {
+    const { clock, engine, bridge } = setup();
+    engine.failNext('speak');
+    const list = track(bridge.tts([[{ text: 'lost' }]]));
+    await clock.flush();
+    expect(list.value).toBeNull();
+    const stop = track(bridge.ttsStop([]));
+    await clock.flush();
+    expect(stop.value).toBeNull();
+    expect(engine.callsOf('stop')).toEqual([]);
+  });
+
+  it('a speak request that never answers holds the list no longer than its time-out', async () => {
+    const text = 'Engine ready.';
+    const { clock, engine, bridge } = setup({ delays: { speak: 3_600_000 } });
+    const list = track(bridge.tts([[{ text }, { text: 'after' }]]));
+    await clock.advance(utteranceTimeoutMs(text));
+    expect(engine.callsOf('speak').map(c => c.args[0])).toEqual([
+      text,
+      'after',
+    ]);
+    await clock.advance(utteranceTimeoutMs('after'));
+    expect(list.value).toBeNull();
+    // The engine may take either request yet: a stop goes to it.
+    const stop = track(bridge.ttsStop([]));
+    await clock.advance(STOP_PAUSE_MS);
+    expect(stop.value).toBeNull();
+    expect(engine.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('an utterance taken only after a stop came is stopped by the next request', async () => {
+    const { clock, engine, bridge } = setup({ delays: { speak: 500 } });
+    const list = track(bridge.tts([[{ text: 'late' }]]));
+    await clock.advance(10);
+    const first = track(bridge.ttsStop([]));
+    await clock.advance(STOP_PAUSE_MS);
+    expect(first.value).toBeNull();
+    expect(list.value).toBeNull();
+    await clock.advance(500);
+    // The engine has taken it and says nothing: it is sounding.
+    expect(engine.busy).toBe(true);
+    const second = track(bridge.ttsStop([]));
+    await clock.advance(STOP_PAUSE_MS);
+    expect(second.value).toBeNull();
+    expect(engine.callsOf('stop')).toHaveLength(2);
+    expect(engine.busy).toBe(false);
   });
 });

@@ -54,6 +54,17 @@ export class SpeechBridge {
   englishLanguage: string | null = null;
   /** A list has started an utterance and nothing has cleared the flag since. */
   speaking = false;
+  /**
+   * The engine may still be sounding: a speak request went out and no end,
+   * cancellation or error has come for it, nor a stop. Unlike `speaking`,
+   * a time-out or the normal end of a list leaves it set, so a stop still
+   * silences speech that outlived its time-out.
+   */
+  engineSounding = false;
+  /** Number of the latest speak request; the flag above belongs to it. */
+  private speakRequest = 0;
+  /** The speak request the engine's last end, cancellation or error was for. */
+  private endedRequest = 0;
 
   protected readonly clock: Clock;
 
@@ -114,16 +125,17 @@ export class SpeechBridge {
       const signal = new CompletionSignal();
       this.pendingUtterance = signal;
       this.speaking = true;
-      try {
-        await this.speechEngine.speak(text);
-      } catch {
-        this._settle(signal);
-      }
+      // The time-out runs from the request, so an engine that never takes
+      // the utterance holds the list no longer than one that never ends it.
+      const waited = this._awaitUtterance(signal, utteranceTimeoutMs(text));
+      await this._requestSpeech(text, signal);
 
       if (this.speakGeneration !== generation) {
+        // Abandoned: its own wait ends here, with its timer.
+        this._settle(signal);
         return;
       }
-      await this._awaitUtterance(signal, utteranceTimeoutMs(text));
+      await waited;
     }
 
     if (this.speakGeneration === generation) {
@@ -154,18 +166,20 @@ export class SpeechBridge {
       engine.setRate(SPEECH_RATE),
     );
     engine.installHandlers({
-      onComplete: () => this._utterDone(),
-      onCancel: () => this._utterDone(),
-      onError: () => this._utterDone(),
+      onComplete: () => this._engineEnded(),
+      onCancel: () => this._engineEnded(),
+      onError: () => this._engineEnded(),
     });
     this.ttsReady = true;
   }
 
   async _stopSpeaking(): Promise<void> {
-    if (!this.speaking) {
+    // Speech that outlived its list's time-out is still speech to stop.
+    if (!this.speaking && !this.engineSounding) {
       return;
     }
     this.speaking = false;
+    this.engineSounding = false;
     try {
       await this.speechEngine.stop();
     } catch {
@@ -211,6 +225,52 @@ export class SpeechBridge {
     const signal = this.pendingUtterance;
     this.pendingUtterance = null;
     signal?.complete();
+  }
+
+  /** An end, cancellation or error from the engine: it is silent now. */
+  private _engineEnded(): void {
+    this.engineSounding = false;
+    this.endedRequest = this.speakRequest;
+    this._utterDone();
+  }
+
+  /**
+   * Sends the speak request and waits for it, or for the utterance to be
+   * settled (its time-out, a stop), whichever comes first: an engine that
+   * never answers cannot hold the list. A request that fails settles the
+   * utterance; the engine is then not sounding it.
+   */
+  private async _requestSpeech(
+    text: string,
+    signal: CompletionSignal,
+  ): Promise<void> {
+    const request = ++this.speakRequest;
+    this.engineSounding = true;
+    let taken: Promise<void>;
+    try {
+      taken = this.speechEngine.speak(text);
+    } catch (error) {
+      taken = Promise.reject(error);
+    }
+    const answered = taken.then(
+      () => {
+        // Taken after a stop had come: the engine is sounding it all the same.
+        if (this.speakRequest === request && this.endedRequest !== request) {
+          this.engineSounding = true;
+        }
+      },
+      () => {
+        if (this.speakRequest === request) {
+          this.engineSounding = false;
+        }
+        this._settle(signal);
+      },
+    );
+    await Promise.race([answered, this._whenSettled(signal)]);
+  }
+
+  private _whenSettled(signal: CompletionSignal): Promise<void> {
+    return new Promise<void>(resolve => signal.onComplete(resolve));
   }
 
   /** The tag for a segment: Burmese when asked for and present, else English, else none. */

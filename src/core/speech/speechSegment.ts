@@ -1,3 +1,5 @@
+import { clipText } from '../consoleText';
+
 /**
  * One element of the list that the page hands to `tts`. Only `text` and
  * `lang` are read; other keys are ignored. The page's values arrive decoded
@@ -20,15 +22,22 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(EDGE_WHITE_SPACE, '');
 }
 
+/** How much of a bad element its message shows: enough to find it by. */
+const SHOWN_LIMIT = 200;
+
+/** The value as the page wrote it, cut to a length a message can carry. */
 function describe(value: unknown): string {
-  if (typeof value === 'string' || Array.isArray(value)) {
+  if (typeof value === 'string') {
+    return clipText(JSON.stringify(clipText(value, SHOWN_LIMIT)), SHOWN_LIMIT);
+  }
+  if (Array.isArray(value)) {
     try {
-      return JSON.stringify(value);
+      return clipText(JSON.stringify(value), SHOWN_LIMIT);
     } catch {
       // A list that JSON cannot write (it came decoded from JSON, so hardly).
     }
   }
-  return String(value);
+  return clipText(String(value), SHOWN_LIMIT);
 }
 
 /**

@@ -7,7 +7,11 @@ import { BrowserSpeechEngine } from '../speech/browserSpeechEngine';
 import { EspeakSpeechEngine } from '../speech/espeakSpeechEngine';
 import { findExecutable } from '../system/findExecutable';
 import { INSTALL_HINT } from '../system/installHint';
-import { locateSpeechTools } from '../system/locateTools';
+import {
+  locateSpeechDispatcher,
+  locateSpeechTools,
+  SPEECH_DISPATCHER_PATH,
+} from '../system/locateTools';
 import { soundServerProblem } from '../speech/soundServer';
 import {
   chooseSpeech,
@@ -63,15 +67,29 @@ export async function setUpSpeech(
       env,
     });
   } else {
-    if (
-      platform === 'linux' &&
-      findExecutable('speech-dispatcher', env) === null
-    ) {
+    const dispatcher =
+      platform === 'linux' ? locateSpeechDispatcher(env) : null;
+    if (platform === 'linux' && dispatcher === null) {
       warn(
-        line`speech-dispatcher was not found: the browser has no voices to speak with. Install it with: apt-get install speech-dispatcher speech-dispatcher-espeak-ng`,
+        line`speech-dispatcher was not found (on PATH or at ${SPEECH_DISPATCHER_PATH}): the browser has no voices to speak with${
+          tools.espeak !== null && tools.paplay !== null
+            ? ', so narration will speak with espeak-ng'
+            : ''
+        }. Install it with: apt-get install speech-dispatcher speech-dispatcher-espeak-ng`,
       );
     }
-    engine = new BrowserSpeechEngine();
+    engine = new BrowserSpeechEngine({
+      speechDispatcher: dispatcher,
+      // Where the browser's speech fails, espeak-ng speaks, if it can.
+      fallback:
+        platform === 'linux' && tools.espeak !== null && tools.paplay !== null
+          ? new EspeakSpeechEngine({
+              espeakPath: tools.espeak,
+              paplayPath: tools.paplay,
+              env,
+            })
+          : null,
+    });
   }
   return {
     engine,

@@ -1,6 +1,8 @@
-// A SpeechEngine on espeak-ng: `espeak-ng --stdout ... -- text` piped into
-// `paplay`, both spawned without a shell. espeak-ng alone exits 0 even with no
-// sound device, so only a clean exit of the player counts as "spoken".
+// A SpeechEngine on espeak-ng: `espeak-ng --stdout ...` with the text on its
+// standard input, piped into `paplay`, both spawned without a shell. The text
+// never stands on the command line, so its length sets no limit and it can
+// never be read as an option. espeak-ng alone exits 0 even with no sound
+// device, so only a clean exit of the player counts as "spoken".
 //
 // A speak request that arrives while an utterance still plays interrupts it;
 // the interrupted utterance reports nothing, so a late event can never settle
@@ -49,6 +51,16 @@ interface ExitRecord {
 }
 
 const STDERR_LIMIT = 2000;
+
+// C0 controls, NUL among them: espeak-ng reads its input as C strings, and
+// controls are no speech.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f]/g;
+
+/** The text as espeak-ng is given it: every C0 control a space. */
+export function espeakInput(text: string): string {
+  return text.replace(CONTROLS, ' ');
+}
 
 function describeExit(exit: ExitRecord): string {
   if (exit.error) {
@@ -207,13 +219,16 @@ export class EspeakSpeechEngine implements SpeechEngine {
     if (this.voice !== null) {
       args.push('-v', this.voice);
     }
-    // "--" ends the options: a text that starts with "-" is still text.
-    args.push('--', text);
+    // No text on the command line: espeak-ng reads it from standard input,
+    // as plain text (no -m, so no markup; no -f, so no file).
     const espeak = spawn(espeakPath, args, {
       env: this.env,
       shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    // A killed espeak-ng leaves the rest of its input unread.
+    espeak.stdin?.on('error', () => {});
+    espeak.stdin?.end(espeakInput(text), 'utf8');
     const paplay = spawn(paplayPath, [], {
       env: this.env,
       shell: false,
@@ -337,7 +352,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
       return;
     }
     handlers?.onError({
-      message: failed.map(describeExit).join('; '),
+      message: `${failed.map(describeExit).join('; ')} (speaking a segment of ${
+        utterance.text.length
+      } characters)`,
       text: utterance.text,
     });
   }

@@ -1,6 +1,10 @@
 // Where the desktop host finds the programs it drives.
 import { lookUpBrowser, THIS_SYSTEM } from './browserLookup';
-import { findExecutable } from './findExecutable';
+import {
+  findExecutable,
+  isExecutableFile,
+  type ExecutableProbe,
+} from './findExecutable';
 
 /** The browser (see browserLookup for the order); null when none is found. */
 export function locateChromium(
@@ -22,4 +26,27 @@ export function locateSpeechTools(
     espeak: findExecutable('espeak-ng', env),
     paplay: findExecutable('paplay', env),
   };
+}
+
+/**
+ * Where speech-dispatcher's client library starts the daemon from when it
+ * is not running (Debian's build; $SPEECHD_CMD names another).
+ */
+export const SPEECH_DISPATCHER_PATH = '/usr/bin/speech-dispatcher';
+
+/** speech-dispatcher on PATH, else where its client library would start it from. */
+export function locateSpeechDispatcher(
+  env: NodeJS.ProcessEnv = process.env,
+  probe: ExecutableProbe = isExecutableFile,
+): string | null {
+  const found = findExecutable('speech-dispatcher', env, 'linux', probe);
+  if (found !== null) {
+    return found;
+  }
+  for (const file of [env.SPEECHD_CMD, SPEECH_DISPATCHER_PATH]) {
+    if (file && probe(file)) {
+      return file;
+    }
+  }
+  return null;
 }

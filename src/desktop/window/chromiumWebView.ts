@@ -197,6 +197,9 @@ export class ChromiumWebView {
         env: {
           ...env,
           PATH: [shim.binDir, env.PATH].filter(Boolean).join(delimiter),
+          // Crash reports stay in the profile, not in the user's own
+          // Chromium folder (--crash-dumps-dir does not move them on Linux).
+          BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports'),
         },
         // The host stops speech and the server first, then closes Chromium itself.
         handleSIGINT: false,

@@ -86,6 +86,7 @@ export class ScriptedSpeechEngine implements SpeechEngine {
   private readonly cancelOnStop: boolean;
   private readonly failures = new Map<SpeechOperation, Failure>();
   private readonly autoCompleteTimers = new Set<TimerHandle>();
+  private answersDue = 0;
 
   constructor(clock: Clock, options: ScriptedSpeechEngineOptions = {}) {
     this.clock = clock;
@@ -167,6 +168,11 @@ export class ScriptedSpeechEngine implements SpeechEngine {
   /** The operation names in call order, for compact assertions. */
   ops(): SpeechOperation[] {
     return this.calls.map(call => call.op);
+  }
+
+  /** Delayed answers still to come (their timers are on the clock). */
+  pendingAnswers(): number {
+    return this.answersDue;
   }
 
   /** Auto-complete timers still waiting. */
@@ -282,8 +288,10 @@ export class ScriptedSpeechEngine implements SpeechEngine {
     if (delay <= 0) {
       return Promise.resolve().then(settle);
     }
+    this.answersDue += 1;
     return new Promise<T>((resolve, reject) => {
       this.clock.setTimeout(() => {
+        this.answersDue -= 1;
         try {
           resolve(settle());
         } catch (error) {
