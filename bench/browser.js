@@ -135,10 +135,17 @@ async function baselineRound(port) {
   return { launchToLoad, reload };
 }
 
+/** Warm reloads per launch: one alone is too noisy to compare. */
+const RELOADS = 5;
+
 async function timedReload(page, url) {
-  const started = performance.now();
-  await page.goto(url, { waitUntil: 'load' });
-  return performance.now() - started;
+  const times = [];
+  for (let i = 0; i < RELOADS; i += 1) {
+    const started = performance.now();
+    await page.goto(url, { waitUntil: 'load' });
+    times.push(performance.now() - started);
+  }
+  return times;
 }
 
 async function roundTrips(trainer) {
@@ -162,7 +169,7 @@ async function main() {
   for (let round = 0; round < ROUNDS; round += 1) {
     const { trainer, launchToLoad, reload } = await desktopHostRound();
     ours.launchToLoad.push(launchToLoad);
-    ours.reload.push(reload);
+    ours.reload.push(...reload);
     if (trips === null) {
       await roundTrips(trainer); // warm-up
       trips = await roundTrips(trainer);
@@ -170,7 +177,7 @@ async function main() {
     await trainer.stop();
     const b = await baselineRound(baseline.address().port);
     base.launchToLoad.push(b.launchToLoad);
-    base.reload.push(b.reload);
+    base.reload.push(...b.reload);
   }
   baseline.close();
 

@@ -34,7 +34,12 @@ import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
 import { serverLinesForAuthor } from './authoring/authorLines';
 import { DesktopBridge } from './window/desktopBridge';
 import { startDesktopContentServer } from './serving/contentServer';
-import { watchContent, type ContentWatcher } from './authoring/contentWatcher';
+import {
+  watchContent,
+  type ChangeReport,
+  type ContentWatcher,
+} from './authoring/contentWatcher';
+import { InPlaceSwap } from './authoring/inPlaceSwap';
 import { FolderListings, foldersOfChanges } from './serving/folderListings';
 import { HOME_KEY_NAME } from './window/homeKey';
 import { openHostPage } from './window/hostPage';
@@ -306,19 +311,35 @@ export class DesktopTrainer {
 
   private async watchContent(contentDir: string, clock: Clock): Promise<void> {
     const { log } = this;
+    const swap = new InPlaceSwap(appOrigin(this.port), this.webView);
     this.watcher = await watchContent(
       contentDir,
       clock,
-      names => {
+      report => {
         // Names added, removed or renamed are seen by the next request.
-        this.listings.drop(foldersOfChanges(path.resolve(contentDir), names));
-        log.log(line`changed: ${names.join(', ')}; reloading`);
-        this.reloadAfterChange().catch((error: unknown) =>
+        this.listings.drop(
+          foldersOfChanges(path.resolve(contentDir), report.names),
+        );
+        this.showChange(report, swap).catch((error: unknown) =>
           log.log(line`the page could not be reloaded: ${String(error)}`),
         );
       },
       error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
     );
+  }
+
+  /** Style sheets and images go into the page as it is; anything else reloads it. */
+  private async showChange(
+    { names, editsOnly }: ChangeReport,
+    swap: InPlaceSwap,
+  ): Promise<void> {
+    const changed = names.join(', ');
+    if (await swap.trySwap(names, editsOnly)) {
+      this.log.log(line`changed: ${changed}; swapped in place`);
+      return;
+    }
+    this.log.log(line`changed: ${changed}; reloading`);
+    await this.reloadAfterChange();
   }
 
   /** Narration stops first, so nothing of the old page goes on speaking. */

@@ -12,34 +12,107 @@ import { systemClock } from '../../core/ports';
 import { ManualClock } from '../../core/speech/testing/manualClock';
 import {
   ChangeCoalescer,
+  COALESCE_MS,
+  SETTLE_MS,
   watchContent,
+  type ChangeKind,
+  type ChangeReport,
   type ContentWatcher,
 } from './contentWatcher';
 import { until } from '../../../test/support/until';
 
 describe('ChangeCoalescer', () => {
-  it('reports changes within 100 ms of each other once, named once each', async () => {
+  function coalescing(): {
+    clock: ManualClock;
+    coalescer: ChangeCoalescer;
+    reports: ChangeReport[];
+  } {
     const clock = new ManualClock();
-    const reports: string[][] = [];
-    const coalescer = new ChangeCoalescer(clock, names => reports.push(names));
-    coalescer.add('js/app.js');
-    await clock.advance(60);
-    coalescer.add('css/style.css');
-    await clock.advance(99);
-    coalescer.add('js/app.js');
-    await clock.advance(99);
+    const reports: ChangeReport[] = [];
+    const coalescer = new ChangeCoalescer(clock, report =>
+      reports.push(report),
+    );
+    return { clock, coalescer, reports };
+  }
+
+  it('reports a lone save once the events of that moment are in, not after a long wait', async () => {
+    const { clock, coalescer, reports } = coalescing();
+    coalescer.add('index.html');
+    await clock.advance(SETTLE_MS - 1);
     expect(reports).toEqual([]);
     await clock.advance(1);
-    expect(reports).toEqual([['css/style.css', 'js/app.js']]);
-    coalescer.add('index.html');
-    await clock.advance(100);
-    expect(reports).toEqual([['css/style.css', 'js/app.js'], ['index.html']]);
+    expect(reports).toEqual([{ names: ['index.html'], editsOnly: true }]);
   });
 
+  it('makes one report of a burst, each name once, and the next save its own', async () => {
+    const { clock, coalescer, reports } = coalescing();
+    coalescer.add('js/app.js');
+    await clock.advance(SETTLE_MS - 1);
+    coalescer.add('css/style.css');
+    await clock.advance(SETTLE_MS - 1);
+    coalescer.add('js/app.js');
+    await clock.advance(SETTLE_MS);
+    coalescer.add('index.html');
+    await clock.advance(SETTLE_MS);
+    expect(reports.map(report => report.names)).toEqual([
+      ['css/style.css', 'js/app.js'],
+      ['index.html'],
+    ]);
+  });
+
+  it('reports a stream of changes at most every COALESCE_MS, losing none', async () => {
+    const { clock, coalescer, reports } = coalescing();
+    const step = SETTLE_MS - 1;
+    let written = 0;
+    for (let at = 0; at < 2.5 * COALESCE_MS; at += step) {
+      coalescer.add(`out/${written}.js`);
+      written += 1;
+      await clock.advance(step);
+    }
+    await clock.advance(SETTLE_MS);
+    expect(reports).toHaveLength(3);
+    expect(reports.flatMap(report => report.names)).toHaveLength(written);
+  });
+
+  it.each<[string, [string, ChangeKind][], ChangeReport | null]>([
+    [
+      'edits only',
+      [['a.css', 'change']],
+      { names: ['a.css'], editsOnly: true },
+    ],
+    [
+      'a new file beside an edit',
+      [
+        ['a.css', 'change'],
+        ['b.png', 'add'],
+      ],
+      { names: ['a.css', 'b.png'], editsOnly: false },
+    ],
+    [
+      'a removed file',
+      [['a.css', 'unlink']],
+      { names: ['a.css'], editsOnly: false },
+    ],
+    [
+      'a temporary file that came and went',
+      [
+        ['.a.css.tmp', 'add'],
+        ['.a.css.tmp', 'unlink'],
+      ],
+      null,
+    ],
+  ])(
+    'tells %s from a change that adds or removes names',
+    async (_, events, want) => {
+      const { clock, coalescer, reports } = coalescing();
+      events.forEach(([name, kind]) => coalescer.add(name, kind));
+      await clock.advance(SETTLE_MS);
+      expect(reports).toEqual(want === null ? [] : [want]);
+    },
+  );
+
   it('reports nothing once cancelled', async () => {
-    const clock = new ManualClock();
-    const reports: string[][] = [];
-    const coalescer = new ChangeCoalescer(clock, names => reports.push(names));
+    const { clock, coalescer, reports } = coalescing();
     coalescer.add('a');
     coalescer.cancel();
     await clock.advance(500);
@@ -137,7 +210,7 @@ async function watching(
   const watcher = await watchContent(
     dir,
     systemClock,
-    names => reports.push(names),
+    report => reports.push(report.names),
     error => {
       throw error;
     },

@@ -1,6 +1,7 @@
-// --watch: reports changes under the content folder, gathered so that one
-// save (editors write temporary files, rename, touch) or a build that writes
-// many files within ~100 ms makes one report.
+// --watch: reports changes under the content folder. A save is reported as
+// soon as the events of that moment are in (an editor's temporary file,
+// rename and touch come within a millisecond or two), and a build that keeps
+// writing makes one report at most every ~100 ms.
 //
 // chokidar watches each folder on its own and re-arms a file's watch when the
 // file is replaced by a rename (sed -i, editors' safe save); Node's recursive
@@ -9,15 +10,28 @@ import { watch as watchTree, type FSWatcher } from 'chokidar';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../core/ports';
 
-/** Changes this close together make one report. */
+/** Quiet time after which the changes gathered so far are reported. */
+export const SETTLE_MS = 5;
+
+/** Longest a change waits for its report while others keep coming. */
 export const COALESCE_MS = 100;
 
 export type ChangeKind = 'add' | 'change' | 'unlink';
 
-/** Gathers names until COALESCE_MS have passed without another, then hands them over at once. */
+/** One report: the names, and whether every one of them was an edit of a file that stays. */
+export interface ChangeReport {
+  names: string[];
+  /** No name was added or removed: each was there before and is there still. */
+  editsOnly: boolean;
+}
+
+/**
+ * Gathers names until SETTLE_MS have passed without another (or COALESCE_MS
+ * since the first), then hands them over at once.
+ */
 export class ChangeCoalescer {
   private readonly clock: Clock;
-  private readonly onChanges: (names: string[]) => void;
+  private readonly onChanges: (report: ChangeReport) => void;
   // First and latest kind per name: a file added and removed again within one
   // burst (an editor's or sed's temporary file) changed nothing.
   private readonly kinds = new Map<
@@ -25,8 +39,9 @@ export class ChangeCoalescer {
     { first: ChangeKind; last: ChangeKind }
   >();
   private timer: TimerHandle | null = null;
+  private firstAt = 0;
 
-  constructor(clock: Clock, onChanges: (names: string[]) => void) {
+  constructor(clock: Clock, onChanges: (report: ChangeReport) => void) {
     this.clock = clock;
     this.onChanges = onChanges;
   }
@@ -34,10 +49,14 @@ export class ChangeCoalescer {
   add(name: string, kind: ChangeKind = 'change'): void {
     const known = this.kinds.get(name);
     this.kinds.set(name, { first: known?.first ?? kind, last: kind });
-    if (this.timer !== null) {
+    const now = this.clock.nowMicros() / 1000;
+    if (this.timer === null) {
+      this.firstAt = now;
+    } else {
       this.clock.clearTimeout(this.timer);
     }
-    this.timer = this.clock.setTimeout(() => this.flush(), COALESCE_MS);
+    const wait = Math.min(SETTLE_MS, this.firstAt + COALESCE_MS - now);
+    this.timer = this.clock.setTimeout(() => this.flush(), Math.max(0, wait));
   }
 
   cancel(): void {
@@ -50,13 +69,17 @@ export class ChangeCoalescer {
 
   private flush(): void {
     this.timer = null;
-    const names = [...this.kinds]
-      .filter(([, { first, last }]) => !(first === 'add' && last === 'unlink'))
-      .map(([name]) => name)
-      .sort();
+    const kept = [...this.kinds].filter(
+      ([, { first, last }]) => !(first === 'add' && last === 'unlink'),
+    );
     this.kinds.clear();
-    if (names.length > 0) {
-      this.onChanges(names);
+    if (kept.length > 0) {
+      this.onChanges({
+        names: kept.map(([name]) => name).sort(),
+        editsOnly: kept.every(
+          ([, { first, last }]) => first === 'change' && last === 'change',
+        ),
+      });
     }
   }
 }
@@ -72,7 +95,7 @@ export interface ContentWatcher {
 export async function watchContent(
   folder: string,
   clock: Clock,
-  onChanges: (names: string[]) => void,
+  onChanges: (report: ChangeReport) => void,
   onError: (error: Error) => void,
 ): Promise<ContentWatcher> {
   const coalescer = new ChangeCoalescer(clock, onChanges);

@@ -274,6 +274,27 @@ export class ChromiumWebView {
     await this.cdp.send('Page.reload', { ignoreCache: true });
   }
 
+  /**
+   * Runs `script` in the host's world of every frame of the page's process
+   * and gathers the strings each evaluates to (the in-place swap of edited
+   * files). Frames that go meanwhile give nothing.
+   */
+  async inEveryFrame(script: string): Promise<string[]> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const frameIds: string[] = [];
+    const collect = (tree: FrameTreeIds): void => {
+      frameIds.push(tree.frame.id);
+      tree.childFrames?.forEach(collect);
+    };
+    collect(frameTree);
+    const results = await Promise.all(
+      frameIds.map(frameId =>
+        valueInHostWorld(this.cdp, frameId, script).catch(() => []),
+      ),
+    );
+    return results.flat();
+  }
+
   /** True once the window is closing or closed. */
   get closed(): boolean {
     return this.closing !== null || this.page.isClosed();
@@ -398,6 +419,33 @@ function watchTopLoads(
       failed(request.url(), reason);
     }
   });
+}
+
+interface FrameTreeIds {
+  frame: { id: string };
+  childFrames?: FrameTreeIds[];
+}
+
+async function valueInHostWorld(
+  cdp: CDPSession,
+  frameId: string,
+  expression: string,
+): Promise<string[]> {
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: 'torvane-host',
+  });
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined || !Array.isArray(result.value)) {
+    return [];
+  }
+  return (result.value as unknown[]).filter(
+    (item): item is string => typeof item === 'string',
+  );
 }
 
 function errorMessage(error: unknown): string {
