@@ -10,8 +10,9 @@ import { watch as watchTree, type FSWatcher } from 'chokidar';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../core/ports';
 
-/** Quiet time after which the changes gathered so far are reported. */
-export const SETTLE_MS = 5;
+/** Quiet time after which the changes gathered so far are reported: one
+ * save's events (temporary file, rename) come well within it. */
+export const SETTLE_MS = 3;
 
 /** Longest a change waits for its report while others keep coming. */
 export const COALESCE_MS = 100;

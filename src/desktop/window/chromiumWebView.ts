@@ -88,6 +88,7 @@ export class ChromiumWebView {
   private readonly cdp: CDPSession;
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
+  private readonly bindings: PageBindings;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -99,7 +100,9 @@ export class ChromiumWebView {
     cdp: CDPSession,
     userDataDir: string,
     shim: SystemOpenerShim,
+    bindings: PageBindings,
   ) {
+    this.bindings = bindings;
     this.context = context;
     this.cdp = cdp;
     this.page = page;
@@ -223,6 +226,7 @@ export class ChromiumWebView {
         cdp,
         userDataDir,
         shim,
+        bindings,
       );
     } catch (error) {
       await context.close().catch(() => {});
@@ -275,22 +279,18 @@ export class ChromiumWebView {
   }
 
   /**
-   * Runs `script` in the host's world of every frame of the page's process
-   * and gathers the strings each evaluates to (the in-place swap of edited
-   * files). Frames that go meanwhile give nothing.
+   * Runs `script` in the host's input world of every frame of the page's
+   * process (the in-place swap of edited files): one evaluation each, all at
+   * once, and the strings they give back. Frames that go meanwhile give
+   * nothing.
    */
   async inEveryFrame(script: string): Promise<string[]> {
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    const frameIds: string[] = [];
-    const collect = (tree: FrameTreeIds): void => {
-      frameIds.push(tree.frame.id);
-      tree.childFrames?.forEach(collect);
-    };
-    collect(frameTree);
     const results = await Promise.all(
-      frameIds.map(frameId =>
-        valueInHostWorld(this.cdp, frameId, script).catch(() => []),
-      ),
+      this.bindings
+        .contextsOf(INPUT_WORLD)
+        .map(contextId =>
+          stringsFrom(this.cdp, contextId, script).catch(() => []),
+        ),
     );
     return results.flat();
   }
@@ -421,23 +421,14 @@ function watchTopLoads(
   });
 }
 
-interface FrameTreeIds {
-  frame: { id: string };
-  childFrames?: FrameTreeIds[];
-}
-
-async function valueInHostWorld(
+async function stringsFrom(
   cdp: CDPSession,
-  frameId: string,
+  contextId: number,
   expression: string,
 ): Promise<string[]> {
-  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-    frameId,
-    worldName: 'torvane-host',
-  });
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
     expression,
-    contextId: executionContextId,
+    contextId,
     returnByValue: true,
   });
   if (exceptionDetails !== undefined || !Array.isArray(result.value)) {
