@@ -325,6 +325,7 @@ export class DesktopTrainer {
         );
       },
       error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
+      text => log.log(line`${text}`),
     );
   }
 

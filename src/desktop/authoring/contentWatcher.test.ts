@@ -2,8 +2,10 @@ import { spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
+  realpathSync,
   renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -202,11 +204,117 @@ describe('watchContent on a real folder', () => {
   });
 });
 
+describe('watchContent and links, on a real folder', () => {
+  let dir: string;
+  let outside: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'torvane-watch-links-'));
+    outside = mkdtempSync(path.join(tmpdir(), 'torvane-watch-outside-'));
+    mkdirSync(path.join(dir, 'real'));
+    mkdirSync(path.join(dir, 'sub'));
+    writeFileSync(path.join(dir, 'real', 'x.css'), 'v');
+    writeFileSync(path.join(dir, 'sub', 'a.css'), 'v');
+    writeFileSync(path.join(outside, 'far.css'), 'v');
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each<[string, (dir: string, outside: string) => void, string[]]>([
+    [
+      'a link to a folder inside',
+      d => symlinkSync('real', path.join(d, 'alias')),
+      [],
+    ],
+    [
+      'a link that leads outside',
+      (d, o) => symlinkSync(o, path.join(d, 'ext')),
+      [
+        'the link ext leads outside the content folder (to OUTSIDE): changes there are not watched',
+      ],
+    ],
+    [
+      'a link back up to the top (a loop)',
+      d => symlinkSync('..', path.join(d, 'sub', 'up')),
+      [
+        'the link sub/up leads back to the content folder, which holds it (a loop): it is not followed',
+      ],
+    ],
+    [
+      'a link to the folder that holds it (a loop)',
+      d => symlinkSync('.', path.join(d, 'sub', 'self')),
+      [
+        'the link sub/self leads back to sub, which holds it (a loop): it is not followed',
+      ],
+    ],
+  ])(
+    '%s: said once, each file reported once under its own name',
+    async (_, link, notes) => {
+      link(dir, outside);
+      const { reports, watcher, noted } = await watching(dir);
+      try {
+        for (const round of [1, 2]) {
+          writeFileSync(path.join(dir, 'real', 'x.css'), `v${round}`);
+          writeFileSync(path.join(dir, 'sub', 'a.css'), `v${round}`);
+          writeFileSync(path.join(outside, 'far.css'), `v${round}`);
+          await until(() => reports.length === round, 5000);
+          await quiet(200);
+          expect(reports[round - 1]).toEqual(['real/x.css', 'sub/a.css']);
+        }
+        expect(reports).toHaveLength(2);
+        expect(
+          noted.map(text => text.replace(realpathSync(outside), 'OUTSIDE')),
+        ).toEqual(notes);
+      } finally {
+        await watcher.close();
+      }
+    },
+  );
+
+  it('reports a save through a link inside under the name of the file it leads to', async () => {
+    symlinkSync('real', path.join(dir, 'alias'));
+    const { reports, watcher, noted } = await watching(dir);
+    try {
+      writeFileSync(path.join(dir, 'alias', 'x.css'), 'through the link');
+      await until(() => reports.length === 1, 5000);
+      await quiet(200);
+      expect(reports).toEqual([['real/x.css']]);
+      expect(noted).toEqual([]);
+    } finally {
+      await watcher.close();
+    }
+  });
+
+  it('says once of a looping link made while it watches, however often it is touched', async () => {
+    const { reports, watcher, noted } = await watching(dir);
+    try {
+      symlinkSync('..', path.join(dir, 'real', 'top'));
+      await until(() => reports.length === 1, 5000);
+      for (let i = 0; i < 3; i += 1) {
+        rmSync(path.join(dir, 'real', 'top'));
+        symlinkSync('..', path.join(dir, 'real', 'top'));
+        await quiet(30);
+      }
+      await quiet(200);
+      expect(reports[0]).toEqual(['real/top']);
+      expect(noted).toEqual([
+        'the link real/top leads back to the content folder, which holds it (a loop): it is not followed',
+      ]);
+    } finally {
+      await watcher.close();
+    }
+  });
+});
+
 /** A watcher on `dir` and the reports it has made so far. */
 async function watching(
   dir: string,
-): Promise<{ reports: string[][]; watcher: ContentWatcher }> {
+): Promise<{ reports: string[][]; watcher: ContentWatcher; noted: string[] }> {
   const reports: string[][] = [];
+  const noted: string[] = [];
   const watcher = await watchContent(
     dir,
     systemClock,
@@ -214,8 +322,9 @@ async function watching(
     error => {
       throw error;
     },
+    text => noted.push(text),
   );
-  return { reports, watcher };
+  return { reports, watcher, noted };
 }
 
 async function quiet(ms: number): Promise<void> {

@@ -3,12 +3,11 @@
 // rename and touch come within a millisecond or two), and a build that keeps
 // writing makes one report at most every ~100 ms.
 //
-// chokidar watches each folder on its own and re-arms a file's watch when the
-// file is replaced by a rename (sed -i, editors' safe save); Node's recursive
-// fs.watch drops such a file for good.
-import { watch as watchTree, type FSWatcher } from 'chokidar';
-import path from 'node:path';
+// The tree is watched folder by folder (treeWatcher.ts): Node's recursive
+// fs.watch drops a file replaced by a rename (sed -i, editors' safe save) for
+// good, and a watch per file costs too much on a large tree.
 import type { Clock, TimerHandle } from '../../core/ports';
+import { TreeWatcher } from './treeWatcher';
 
 /** Quiet time after which the changes gathered so far are reported: one
  * save's events (temporary file, rename) come well within it. */
@@ -92,36 +91,26 @@ export interface ContentWatcher {
 /**
  * Watches `folder` and everything below it; names are relative, with "/".
  * Resolves once the tree is being watched, so a change made after it is seen.
+ * Links are not followed; `onNote` hears once of each that leads outside the
+ * folder or back up into it.
  */
 export async function watchContent(
   folder: string,
   clock: Clock,
   onChanges: (report: ChangeReport) => void,
   onError: (error: Error) => void,
+  onNote: (text: string) => void = () => undefined,
 ): Promise<ContentWatcher> {
   const coalescer = new ChangeCoalescer(clock, onChanges);
-  const watcher: FSWatcher = watchTree(folder, {
-    ignoreInitial: true,
-    persistent: false,
-    // Folders show up through their files; an empty one serves nothing.
-    followSymlinks: true,
+  const watcher = await TreeWatcher.start(folder, {
+    change: (name, kind) => coalescer.add(name, kind),
+    note: onNote,
+    error: onError,
   });
-  const report = (kind: ChangeKind) => (file: string) =>
-    coalescer.add(
-      path.relative(folder, file).split(path.sep).join('/') || '.',
-      kind,
-    );
-  watcher.on('add', report('add'));
-  watcher.on('change', report('change'));
-  watcher.on('unlink', report('unlink'));
-  watcher.on('error', (error: unknown) =>
-    onError(error instanceof Error ? error : new Error(String(error))),
-  );
-  await new Promise<void>(resolve => watcher.once('ready', resolve));
   return {
     close: async () => {
       coalescer.cancel();
-      await watcher.close();
+      watcher.close();
     },
   };
 }
