@@ -60,6 +60,8 @@ import { TracingSpeechEngine } from './speech/tracingSpeechEngine';
 export interface DesktopTrainerOptions {
   /** Folder laid out like assets/www. */
   contentDir: string;
+  /** The page to open instead of the start page, relative to contentDir, with "/". */
+  startPage?: string;
   /** Loopback port of the content server; 0 picks a free one. */
   port?: number;
   chromiumPath: string;
@@ -78,8 +80,14 @@ export interface DesktopTrainerOptions {
   chromiumEnv?: NodeJS.ProcessEnv;
 }
 
-export function startPageUrl(port: number): string {
-  return `http://localhost:${port}/${DIRECTORY_INDEX}`;
+export function startPageUrl(
+  port: number,
+  page: string = DIRECTORY_INDEX,
+): string {
+  return `http://localhost:${port}/${page
+    .split('/')
+    .map(encodeURIComponent)
+    .join('/')}`;
 }
 
 export class DesktopTrainer {
@@ -111,6 +119,7 @@ export class DesktopTrainer {
     listener: NetSocketListener;
     speechEngine: SpeechEngine;
     port: number;
+    startUrl: string;
     firstLoadStop: Promise<void>;
     trace: LineSink | undefined;
     log: Log;
@@ -126,7 +135,7 @@ export class DesktopTrainer {
     this.listener = parts.listener;
     this.speechEngine = parts.speechEngine;
     this.port = parts.port;
-    this.startUrl = startPageUrl(parts.port);
+    this.startUrl = parts.startUrl;
     this.firstLoadStop = parts.firstLoadStop;
   }
 
@@ -170,7 +179,7 @@ export class DesktopTrainer {
       log,
     });
     const table = trace ? new TracedHandlerTable(trace) : new HandlerTable();
-    const startUrl = startPageUrl(port);
+    const startUrl = startPageUrl(port, options.startPage);
     let markLoaded = (): void => {};
     const firstLoadStop = new Promise<void>(resolve => {
       markLoaded = resolve;
@@ -252,6 +261,7 @@ export class DesktopTrainer {
       listener,
       speechEngine,
       port,
+      startUrl,
       firstLoadStop,
       trace,
       log,
