@@ -10,6 +10,7 @@ import type { HandOutRequest } from '../../core/screen/handOutGate';
 import { RateLimit } from '../../core/rateLimit';
 import { INPUT_WORLD, type PageBindings } from './pageBindings';
 import { TopNavigationStarts } from './topNavigationStarts';
+import { stopPopupRequests } from './popupRequests';
 import type { NavigationVerdict } from '../../core/screen/navigation';
 import type { HandOutOutcome } from '../../core/screen/trainerScreenState';
 
@@ -260,9 +261,14 @@ export class NavigationGuard {
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
 
-    // A popup's first request leaves before its page can be attached to; this
-    // route runs first for new pages and stops it.
-    await context.route('**/*', route => this.onRoute(route, page));
+    // A popup's first request leaves before its page can be attached to;
+    // the browser's own session stops it (a route where there is none).
+    const browser = context.browser();
+    if (browser !== null) {
+      await stopPopupRequests(browser);
+    } else {
+      await context.route('**/*', route => this.onRoute(route, page));
+    }
 
     // Links to mailto:, tel: and other schemes never make a request. Clicks are
     // reported by the page-side script; script navigations show up here. Both
