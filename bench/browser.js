@@ -4,7 +4,8 @@
 // - launch to first load stop of the start page: the desktop host (our server, bridge,
 //   navigation guard) against bare Chromium loading the same page from a plain node:http
 //   static server that reads the files on each request;
-// - a warm reload of the start page in the same two set-ups.
+// - warm reloads of the start page in the same two set-ups, five per launch.
+//   Target: at most 1.2x bare Chromium.
 // Run after `npm run build:desktop`. Bounded: gives up after two minutes.
 'use strict';
 const fs = require('node:fs');
