@@ -12,6 +12,7 @@
 import { watch, type Dirent, type FSWatcher } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 export type TreeChange = 'add' | 'change' | 'unlink';
 
@@ -25,6 +26,9 @@ export interface TreeEvents {
 }
 
 type Entry = 'file' | 'folder' | 'link';
+
+/** How long events for a file that has not changed since its report are taken as that report's. */
+const REPEAT_MS = 100;
 
 interface WatchedFolder {
   watcher: FSWatcher;
@@ -54,6 +58,15 @@ export class TreeWatcher {
   /** Names being looked at, and whether another event came meanwhile. */
   private readonly checking = new Map<string, boolean>();
   private readonly notedLinks = new Set<string>();
+  /**
+   * Size, times and inode of each file as last reported, and when, for the
+   * files that events came for: one write makes several events (open,
+   * write, close), which a file unchanged since its report a moment ago
+   * makes no second report of. (Later, the same figures are reported again:
+   * on a disk with coarse times, FAT's two seconds, a new save of the same
+   * size may carry them.)
+   */
+  private readonly lastSeen = new Map<string, { seen: string; at: number }>();
   private closed = false;
   private failed = false;
 
@@ -217,6 +230,7 @@ export class TreeWatcher {
   private async look(parent: string, base: string): Promise<void> {
     const name = join(parent, base);
     let now: Entry | null;
+    let seen = '';
     try {
       const stats = await lstat(this.absolute(name));
       now = stats.isSymbolicLink()
@@ -224,6 +238,7 @@ export class TreeWatcher {
         : stats.isDirectory()
         ? 'folder'
         : 'file';
+      seen = `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
     } catch (error) {
       if (!isMissing(error)) return;
       now = null;
@@ -233,6 +248,7 @@ export class TreeWatcher {
     const known = folder.names.get(base);
     if (known !== undefined && known !== now) {
       folder.names.delete(base);
+      this.lastSeen.delete(name);
       if (known === 'folder') {
         this.dropFolder(name);
       } else {
@@ -240,8 +256,16 @@ export class TreeWatcher {
       }
     }
     if (now === null) return;
+    // A folder's own events come from its watch.
+    if (now !== 'folder') {
+      const last = this.lastSeen.get(name);
+      const at = performance.now();
+      if (known === now && last?.seen === seen && at - last.at < REPEAT_MS) {
+        return;
+      }
+      this.lastSeen.set(name, { seen, at });
+    }
     if (known === now) {
-      // A folder's own events come from its watch.
       if (now !== 'folder') this.events.change(name, 'change');
       return;
     }
@@ -258,6 +282,7 @@ export class TreeWatcher {
       if (entry === 'folder') {
         this.dropFolder(join(name, base));
       } else {
+        this.lastSeen.delete(join(name, base));
         this.events.change(join(name, base), 'unlink');
       }
     }
