@@ -58,7 +58,6 @@ async function child(kind, dir) {
       systemClock,
       () => onEvent(),
       () => {},
-      () => {},
     );
     close = () => watcher.close();
   } else if (kind === 'parcel') {

@@ -335,17 +335,20 @@ export class DesktopTrainer {
         );
       },
       error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
-      text => log.log(line`${text}`),
+      {
+        note: text => log.log(line`${text}`),
+        first: (name, kind) => swap.startEarly(name, kind),
+      },
     );
   }
 
   /** Style sheets and images go into the page as it is; anything else reloads it. */
   private async showChange(
-    { names, editsOnly }: ChangeReport,
+    report: ChangeReport,
     swap: InPlaceSwap,
   ): Promise<void> {
-    const changed = names.join(', ');
-    if (await swap.trySwap(names, editsOnly)) {
+    const changed = report.names.join(', ');
+    if (await swap.trySwap(report)) {
       this.log.log(line`changed: ${changed}; swapped in place`);
       return;
     }

@@ -43,7 +43,9 @@ describe('ChangeCoalescer', () => {
     await clock.advance(SETTLE_MS - 1);
     expect(reports).toEqual([]);
     await clock.advance(1);
-    expect(reports).toEqual([{ names: ['index.html'], editsOnly: true }]);
+    expect(reports).toEqual([
+      { names: ['index.html'], editsOnly: true, events: 1 },
+    ]);
   });
 
   it('makes one report of a burst, each name once, and the next save its own', async () => {
@@ -80,7 +82,7 @@ describe('ChangeCoalescer', () => {
     [
       'edits only',
       [['a.css', 'change']],
-      { names: ['a.css'], editsOnly: true },
+      { names: ['a.css'], editsOnly: true, events: 1 },
     ],
     [
       'a new file beside an edit',
@@ -88,12 +90,12 @@ describe('ChangeCoalescer', () => {
         ['a.css', 'change'],
         ['b.png', 'add'],
       ],
-      { names: ['a.css', 'b.png'], editsOnly: false },
+      { names: ['a.css', 'b.png'], editsOnly: false, events: 2 },
     ],
     [
       'a removed file',
       [['a.css', 'unlink']],
-      { names: ['a.css'], editsOnly: false },
+      { names: ['a.css'], editsOnly: false, events: 1 },
     ],
     [
       'a temporary file that came and went',
@@ -112,6 +114,22 @@ describe('ChangeCoalescer', () => {
       expect(reports).toEqual(want === null ? [] : [want]);
     },
   );
+
+  it('tells of the first change of each report at once, and of no other', async () => {
+    const clock = new ManualClock();
+    const first: string[] = [];
+    const coalescer = new ChangeCoalescer(
+      clock,
+      () => undefined,
+      (name, kind) => first.push(`${kind} ${name}`),
+    );
+    coalescer.add('css/a.css');
+    expect(first).toEqual(['change css/a.css']);
+    coalescer.add('index.html', 'add');
+    await clock.advance(SETTLE_MS);
+    coalescer.add('img/b.png');
+    expect(first).toEqual(['change css/a.css', 'change img/b.png']);
+  });
 
   it('reports nothing once cancelled', async () => {
     const { clock, coalescer, reports } = coalescing();
@@ -322,7 +340,7 @@ async function watching(
     error => {
       throw error;
     },
-    text => noted.push(text),
+    { note: text => noted.push(text) },
   );
   return { reports, watcher, noted };
 }

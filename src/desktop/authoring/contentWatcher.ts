@@ -23,6 +23,8 @@ export interface ChangeReport {
   names: string[];
   /** No name was added or removed: each was there before and is there still. */
   editsOnly: boolean;
+  /** How many events the report gathers (one save may make several). */
+  events: number;
 }
 
 /**
@@ -40,18 +42,28 @@ export class ChangeCoalescer {
   >();
   private timer: TimerHandle | null = null;
   private firstAt = 0;
+  private events = 0;
+  private readonly onFirst: ((name: string, kind: ChangeKind) => void) | null;
 
-  constructor(clock: Clock, onChanges: (report: ChangeReport) => void) {
+  /** `onFirst` hears of the first change of each report at once, before the report. */
+  constructor(
+    clock: Clock,
+    onChanges: (report: ChangeReport) => void,
+    onFirst?: (name: string, kind: ChangeKind) => void,
+  ) {
     this.clock = clock;
     this.onChanges = onChanges;
+    this.onFirst = onFirst ?? null;
   }
 
   add(name: string, kind: ChangeKind = 'change'): void {
     const known = this.kinds.get(name);
     this.kinds.set(name, { first: known?.first ?? kind, last: kind });
     const now = this.clock.nowMicros() / 1000;
+    this.events += 1;
     if (this.timer === null) {
       this.firstAt = now;
+      this.onFirst?.(name, kind);
     } else {
       this.clock.clearTimeout(this.timer);
     }
@@ -65,6 +77,7 @@ export class ChangeCoalescer {
       this.timer = null;
     }
     this.kinds.clear();
+    this.events = 0;
   }
 
   private flush(): void {
@@ -73,8 +86,11 @@ export class ChangeCoalescer {
       ([, { first, last }]) => !(first === 'add' && last === 'unlink'),
     );
     this.kinds.clear();
+    const events = this.events;
+    this.events = 0;
     if (kept.length > 0) {
       this.onChanges({
+        events,
         names: kept.map(([name]) => name).sort(),
         editsOnly: kept.every(
           ([, { first, last }]) => first === 'change' && last === 'change',
@@ -88,23 +104,28 @@ export interface ContentWatcher {
   close(): Promise<void>;
 }
 
+export interface WatchExtras {
+  /** Once for each link that leads outside the folder or back up into it (links are not followed). */
+  note?: (text: string) => void;
+  /** The first change of each report, at once (the report follows once the save has settled). */
+  first?: (name: string, kind: ChangeKind) => void;
+}
+
 /**
  * Watches `folder` and everything below it; names are relative, with "/".
  * Resolves once the tree is being watched, so a change made after it is seen.
- * Links are not followed; `onNote` hears once of each that leads outside the
- * folder or back up into it.
  */
 export async function watchContent(
   folder: string,
   clock: Clock,
   onChanges: (report: ChangeReport) => void,
   onError: (error: Error) => void,
-  onNote: (text: string) => void = () => undefined,
+  extras: WatchExtras = {},
 ): Promise<ContentWatcher> {
-  const coalescer = new ChangeCoalescer(clock, onChanges);
+  const coalescer = new ChangeCoalescer(clock, onChanges, extras.first);
   const watcher = await TreeWatcher.start(folder, {
     change: (name, kind) => coalescer.add(name, kind),
-    note: onNote,
+    note: extras.note ?? (() => undefined),
     error: onError,
   });
   return {

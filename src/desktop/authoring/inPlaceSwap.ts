@@ -8,6 +8,8 @@
 // by @import, an image that a script loads) cannot be swapped: the page
 // reloads.
 
+import type { ChangeKind, ChangeReport } from './contentWatcher';
+
 /** Files whose edits can be swapped into the page, by extension. */
 const SWAPPABLE = new Set([
   'css',
@@ -167,6 +169,8 @@ export class InPlaceSwap {
   private readonly origin: string;
   private readonly frames: FrameScripts;
   private generation = 0;
+  /** A swap started at a save's first event, before its report. */
+  private early: { name: string; swapped: Promise<boolean> } | null = null;
 
   constructor(origin: string, frames: FrameScripts) {
     this.origin = origin;
@@ -174,17 +178,37 @@ export class InPlaceSwap {
   }
 
   /**
+   * The first change of a save: an edited style sheet or image is swapped
+   * at once, while the rest of the save settles; its report then waits for
+   * this swap instead of making another.
+   */
+  startEarly(name: string, kind: ChangeKind): void {
+    this.early =
+      kind === 'change' && isSwappable(name)
+        ? { name, swapped: this.swap([name]) }
+        : null;
+  }
+
+  /**
    * True when every name was swapped into the page; false when any of them
    * cannot be (not a style sheet or image, added or removed, or named
    * nowhere the swap reaches), and the page has to be reloaded.
    */
-  async trySwap(
-    names: readonly string[],
-    editsOnly: boolean,
-  ): Promise<boolean> {
+  async trySwap({ names, editsOnly, events }: ChangeReport): Promise<boolean> {
+    const early = this.early;
+    this.early = null;
     if (!editsOnly || names.length === 0 || !names.every(isSwappable)) {
       return false;
     }
+    // The early swap stands only for a save of one event: later events may
+    // have written more of the file after it was asked for.
+    if (early !== null && events === 1 && names[0] === early.name) {
+      return early.swapped;
+    }
+    return this.swap(names);
+  }
+
+  private async swap(names: readonly string[]): Promise<boolean> {
     const urls = names.map(name => contentUrl(this.origin, name));
     this.generation += 1;
     try {
