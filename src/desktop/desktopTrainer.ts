@@ -39,7 +39,7 @@ import {
   type ChangeReport,
   type ContentWatcher,
 } from './authoring/contentWatcher';
-import { InPlaceSwap } from './authoring/inPlaceSwap';
+import { contentUrl, InPlaceSwap } from './authoring/inPlaceSwap';
 import { FolderListings, foldersOfChanges } from './serving/folderListings';
 import { HOME_KEY_NAME } from './window/homeKey';
 import { openHostPage } from './window/hostPage';
@@ -84,10 +84,7 @@ export function startPageUrl(
   port: number,
   page: string = DIRECTORY_INDEX,
 ): string {
-  return `http://localhost:${port}/${page
-    .split('/')
-    .map(encodeURIComponent)
-    .join('/')}`;
+  return contentUrl(appOrigin(port), page);
 }
 
 export class DesktopTrainer {
