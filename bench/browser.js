@@ -4,7 +4,8 @@
 // - launch to first load stop of the start page: the desktop host (our server, bridge,
 //   navigation guard) against bare Chromium loading the same page from a plain node:http
 //   static server that reads the files on each request;
-// - a warm reload of the start page in the same two set-ups.
+// - warm reloads of the start page in the same two set-ups, five per launch.
+//   Target: at most 1.2x bare Chromium.
 // Run after `npm run build:desktop`. Bounded: gives up after two minutes.
 'use strict';
 const fs = require('node:fs');
@@ -135,10 +136,17 @@ async function baselineRound(port) {
   return { launchToLoad, reload };
 }
 
+/** Warm reloads per launch: one alone is too noisy to compare. */
+const RELOADS = 5;
+
 async function timedReload(page, url) {
-  const started = performance.now();
-  await page.goto(url, { waitUntil: 'load' });
-  return performance.now() - started;
+  const times = [];
+  for (let i = 0; i < RELOADS; i += 1) {
+    const started = performance.now();
+    await page.goto(url, { waitUntil: 'load' });
+    times.push(performance.now() - started);
+  }
+  return times;
 }
 
 async function roundTrips(trainer) {
@@ -162,7 +170,7 @@ async function main() {
   for (let round = 0; round < ROUNDS; round += 1) {
     const { trainer, launchToLoad, reload } = await desktopHostRound();
     ours.launchToLoad.push(launchToLoad);
-    ours.reload.push(reload);
+    ours.reload.push(...reload);
     if (trips === null) {
       await roundTrips(trainer); // warm-up
       trips = await roundTrips(trainer);
@@ -170,7 +178,7 @@ async function main() {
     await trainer.stop();
     const b = await baselineRound(baseline.address().port);
     base.launchToLoad.push(b.launchToLoad);
-    base.reload.push(b.reload);
+    base.reload.push(...b.reload);
   }
   baseline.close();
 

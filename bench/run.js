@@ -15,6 +15,7 @@ for (const script of [
   'checkContent.js',
   'startup.js',
   'authorLoop.js',
+  'watcher.js',
   'speech.js',
 ]) {
   const file = path.join(__dirname, script);

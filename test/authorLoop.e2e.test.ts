@@ -139,7 +139,7 @@ tools.describe("the author's loop in headless Chromium", () => {
     },
   );
 
-  it('shows the newest error in a bar that lets clicks through and goes on the next reload', async () => {
+  it('shows the newest error in a bar that hides none of the page, and goes when closed or on the next reload', async () => {
     await open('thrower.html');
     await lineMatching(/boom went/);
     const bar = page.locator(ERROR_BAR_TAG);
@@ -150,16 +150,44 @@ tools.describe("the author's loop in headless Chromium", () => {
     );
     const box = await bar.boundingBox();
     expect(box?.y).toBe(0);
-    // A click on the bar's text reaches the page under it.
+    const barBottom = (box?.y ?? 0) + (box?.height ?? 0);
+    expect(barBottom).toBeGreaterThan(10);
     await page.evaluate(`(() => {
-      const b = document.createElement('button');
-      b.id = 'under';
-      b.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:12px';
-      b.onclick = () => { window.clicked = true; };
-      document.body.append(b);
+      for (const [id, where] of [['top', 'top:0'], ['bottom', 'bottom:0']]) {
+        const b = document.createElement('button');
+        b.id = id;
+        b.style.cssText = 'position:fixed;left:0;width:200px;height:12px;' + where;
+        b.onclick = () => { window.clicked = id; };
+        document.body.append(b);
+      }
     })()`);
-    await page.mouse.click(100, 6);
-    expect(await page.evaluate('window.clicked')).toBe(true);
+    // The whole page shows below the bar, its layout as it was.
+    const shown = await page.evaluate<{
+      top: number;
+      bottom: number;
+      viewport: number;
+      layoutTop: string;
+    }>(`(() => ({
+      top: document.getElementById('top').getBoundingClientRect().top,
+      bottom: document.getElementById('bottom').getBoundingClientRect().bottom,
+      viewport: innerHeight,
+      layoutTop: getComputedStyle(document.getElementById('top')).top,
+    }))()`);
+    expect(shown.top).toBeGreaterThanOrEqual(barBottom - 0.5);
+    expect(shown.bottom).toBeLessThanOrEqual(shown.viewport + 0.5);
+    expect(shown.layoutTop).toBe('0px');
+    // Clicks reach the page where it is drawn.
+    await page.click('#top');
+    expect(await page.evaluate('window.clicked')).toBe('top');
+    // Closed, the bar gives the page its room back.
+    await page.mouse.click(
+      (box?.x ?? 0) + (box?.width ?? 0) - 17,
+      (box?.y ?? 0) + 6 + 9,
+    );
+    await page.waitForFunction(
+      `document.getElementById('top').getBoundingClientRect().top === 0`,
+    );
+    expect(await page.locator(ERROR_BAR_TAG).count()).toBe(0);
     await trainer.webView.reload();
     await page.waitForFunction(`document.readyState === 'complete'`);
     await lineMatching(/boom went/); // the error again, from the new document

@@ -1,7 +1,7 @@
 // --watch end to end: a real file change under the content folder reloads the
 // page in headless Chromium, after narration has been stopped.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -96,5 +96,114 @@ tools.describe('--watch in headless Chromium', () => {
       await new Promise(resolve => setTimeout(resolve, 400));
       expect(loads - loadsBefore).toBe(1);
     }
+  });
+
+  describe('style sheets and images swapped in place', () => {
+    const svg = (width: number): string =>
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="10"><rect width="${width}" height="10"/></svg>`;
+    const STATE_PAGE = [
+      '<!DOCTYPE html><meta charset="utf-8">',
+      '<link rel="stylesheet" href="css/state.css">',
+      '<link rel="stylesheet" href="css/imports.css">',
+      '<p id="t">state</p><img id="pic" src="img/pic.svg"><div id="tile">tile</div>',
+      '<button id="more" onclick="window.count = (window.count || 0) + 1">more</button>',
+    ].join('\n');
+
+    async function changeLines(): Promise<string[]> {
+      return lines
+        .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
+        .filter(line => line.startsWith('changed: '));
+    }
+
+    beforeAll(async () => {
+      mkdirSync(path.join(dir, 'css'), { recursive: true });
+      mkdirSync(path.join(dir, 'img'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'css', 'state.css'),
+        '#t { color: rgb(1, 1, 1); } #tile { background-image: url(../img/tile.svg); }',
+      );
+      writeFileSync(
+        path.join(dir, 'css', 'imports.css'),
+        '@import "imported.css";',
+      );
+      writeFileSync(
+        path.join(dir, 'css', 'imported.css'),
+        '#tile { color: rgb(7, 7, 7); }',
+      );
+      writeFileSync(path.join(dir, 'img', 'pic.svg'), svg(10));
+      writeFileSync(path.join(dir, 'img', 'tile.svg'), svg(10));
+      writeFileSync(path.join(dir, 'state.html'), STATE_PAGE);
+      await new Promise(resolve => setTimeout(resolve, 100));
+      await view.goto(`http://localhost:${trainer.port}/state.html`);
+      await view.click('#more');
+      await view.click('#more');
+      lines.length = 0;
+    });
+
+    it.each<[string, string, string, string]>([
+      [
+        'a linked style sheet, saved in place',
+        'css/state.css',
+        '#t { color: rgb(9, 8, 7); } #tile { background-image: url(../img/tile.svg); }',
+        `getComputedStyle(document.getElementById('t')).color === 'rgb(9, 8, 7)'`,
+      ],
+      [
+        "an image element's picture",
+        'img/pic.svg',
+        svg(40),
+        `document.getElementById('pic').naturalWidth === 40`,
+      ],
+    ])(
+      '%s: the page keeps its state and shows the edit',
+      async (_, file, text, shown) => {
+        const loadsBefore = loads;
+        lines.length = 0;
+        writeFileSync(path.join(dir, file), text);
+        await view.waitForFunction(shown);
+        expect(await view.evaluate('window.count')).toBe(2);
+        await new Promise(resolve => setTimeout(resolve, 300));
+        expect(loads).toBe(loadsBefore);
+        expect(await changeLines()).toEqual([
+          `changed: ${file}; swapped in place`,
+        ]);
+      },
+    );
+
+    it('swaps an image that a style sheet names in url()', async () => {
+      const loadsBefore = loads;
+      const before = await view.evaluate<string>(
+        `getComputedStyle(document.getElementById('tile')).backgroundImage`,
+      );
+      writeFileSync(path.join(dir, 'img', 'tile.svg'), svg(30));
+      await view.waitForFunction(
+        `getComputedStyle(document.getElementById('tile')).backgroundImage !== ${JSON.stringify(
+          before,
+        )}`,
+      );
+      expect(
+        await view.evaluate(
+          `getComputedStyle(document.getElementById('tile')).backgroundImage`,
+        ),
+      ).toMatch(/img\/tile\.svg\?torvane-swap=\d+/);
+      expect(await view.evaluate('window.count')).toBe(2);
+      expect(loads).toBe(loadsBefore);
+    });
+
+    it('reloads for a sheet that only @import pulls in, which cannot be swapped', async () => {
+      const loadsBefore = loads;
+      lines.length = 0;
+      writeFileSync(
+        path.join(dir, 'css', 'imported.css'),
+        '#tile { color: rgb(6, 6, 6); }',
+      );
+      await view.waitForFunction(
+        `getComputedStyle(document.getElementById('tile')).color === 'rgb(6, 6, 6)'`,
+      );
+      expect(loads).toBe(loadsBefore + 1);
+      expect(await view.evaluate('window.count')).toBeUndefined();
+      expect(await changeLines()).toEqual([
+        'changed: css/imported.css; reloading',
+      ]);
+    });
   });
 });

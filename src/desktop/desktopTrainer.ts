@@ -32,7 +32,12 @@ import { DEFAULT_WINDOW, type WindowOptions } from './window/chromiumSettings';
 import { serverLinesForAuthor } from './authoring/authorLines';
 import { DesktopBridge } from './window/desktopBridge';
 import { startDesktopContentServer } from './serving/contentServer';
-import { watchContent, type ContentWatcher } from './authoring/contentWatcher';
+import {
+  watchContent,
+  type ChangeReport,
+  type ContentWatcher,
+} from './authoring/contentWatcher';
+import { contentUrl, InPlaceSwap } from './authoring/inPlaceSwap';
 import { FolderListings, foldersOfChanges } from './serving/folderListings';
 import { HOME_KEY_NAME } from './window/homeKey';
 import {
@@ -52,6 +57,8 @@ import { TracingSpeechEngine } from './speech/tracingSpeechEngine';
 export interface DesktopTrainerOptions {
   /** Folder laid out like assets/www. */
   contentDir: string;
+  /** The page to open instead of the start page, relative to contentDir, with "/". */
+  startPage?: string;
   /** Loopback port of the content server; 0 picks a free one. */
   port?: number;
   chromiumPath: string;
@@ -70,8 +77,11 @@ export interface DesktopTrainerOptions {
   chromiumEnv?: NodeJS.ProcessEnv;
 }
 
-export function startPageUrl(port: number): string {
-  return `http://localhost:${port}/${DIRECTORY_INDEX}`;
+export function startPageUrl(
+  port: number,
+  page: string = DIRECTORY_INDEX,
+): string {
+  return contentUrl(appOrigin(port), page);
 }
 
 export class DesktopTrainer {
@@ -120,6 +130,7 @@ export class DesktopTrainer {
     speechEngine: SpeechEngine;
     browserSpeech: BrowserSpeechEngine | null;
     port: number;
+    startUrl: string;
     firstLoadStop: Promise<void>;
     trace: LineSink | undefined;
     log: Log;
@@ -141,7 +152,7 @@ export class DesktopTrainer {
     this.speechEngine = parts.speechEngine;
     this.browserSpeech = parts.browserSpeech;
     this.port = parts.port;
-    this.startUrl = startPageUrl(parts.port);
+    this.startUrl = parts.startUrl;
     this.firstLoadStop = parts.firstLoadStop;
   }
 
@@ -185,7 +196,7 @@ export class DesktopTrainer {
       log,
     });
     const table = trace ? new TracedHandlerTable(trace) : new HandlerTable();
-    const startUrl = startPageUrl(port);
+    const startUrl = startPageUrl(port, options.startPage);
     let markLoaded = (): void => {};
     const firstLoadStop = new Promise<void>(resolve => {
       markLoaded = resolve;
@@ -267,6 +278,7 @@ export class DesktopTrainer {
       speechEngine,
       browserSpeech,
       port,
+      startUrl,
       firstLoadStop,
       trace,
       log,
@@ -331,19 +343,39 @@ export class DesktopTrainer {
 
   private async watchContent(contentDir: string, clock: Clock): Promise<void> {
     const { log } = this;
+    const swap = new InPlaceSwap(appOrigin(this.port), this.webView);
     this.watcher = await watchContent(
       contentDir,
       clock,
-      names => {
+      report => {
         // Names added, removed or renamed are seen by the next request.
-        this.listings.drop(foldersOfChanges(path.resolve(contentDir), names));
-        log.log(line`changed: ${names.join(', ')}; reloading`);
-        this.reloadAfterChange().catch((error: unknown) =>
+        this.listings.drop(
+          foldersOfChanges(path.resolve(contentDir), report.names),
+        );
+        this.showChange(report, swap).catch((error: unknown) =>
           log.log(line`the page could not be reloaded: ${String(error)}`),
         );
       },
       error => log.log(line`watching ${contentDir} stopped: ${error.message}`),
+      {
+        note: text => log.log(line`${text}`),
+        first: (name, kind) => swap.startEarly(name, kind),
+      },
     );
+  }
+
+  /** Style sheets and images go into the page as it is; anything else reloads it. */
+  private async showChange(
+    report: ChangeReport,
+    swap: InPlaceSwap,
+  ): Promise<void> {
+    const changed = report.names.join(', ');
+    if (await swap.trySwap(report)) {
+      this.log.log(line`changed: ${changed}; swapped in place`);
+      return;
+    }
+    this.log.log(line`changed: ${changed}; reloading`);
+    await this.reloadAfterChange();
   }
 
   /** Narration stops first, so nothing of the old page goes on speaking. */

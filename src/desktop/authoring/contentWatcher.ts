@@ -1,23 +1,39 @@
-// --watch: reports changes under the content folder, gathered so that one
-// save (editors write temporary files, rename, touch) or a build that writes
-// many files within ~100 ms makes one report.
+// --watch: reports changes under the content folder. A save is reported as
+// soon as the events of that moment are in (an editor's temporary file,
+// rename and touch come within a millisecond or two), and a build that keeps
+// writing makes one report at most every ~100 ms.
 //
-// chokidar watches each folder on its own and re-arms a file's watch when the
-// file is replaced by a rename (sed -i, editors' safe save); Node's recursive
-// fs.watch drops such a file for good.
-import { watch as watchTree, type FSWatcher } from 'chokidar';
-import path from 'node:path';
+// The tree is watched folder by folder (treeWatcher.ts): Node's recursive
+// fs.watch drops a file replaced by a rename (sed -i, editors' safe save) for
+// good, and a watch per file costs too much on a large tree.
 import type { Clock, TimerHandle } from '../../core/ports';
+import { TreeWatcher } from './treeWatcher';
 
-/** Changes this close together make one report. */
+/** Quiet time after which the changes gathered so far are reported: one
+ * save's events (temporary file, rename) come well within it. */
+export const SETTLE_MS = 3;
+
+/** Longest a change waits for its report while others keep coming. */
 export const COALESCE_MS = 100;
 
 export type ChangeKind = 'add' | 'change' | 'unlink';
 
-/** Gathers names until COALESCE_MS have passed without another, then hands them over at once. */
+/** One report: the names, and whether every one of them was an edit of a file that stays. */
+export interface ChangeReport {
+  names: string[];
+  /** No name was added or removed: each was there before and is there still. */
+  editsOnly: boolean;
+  /** How many events the report gathers (one save may make several). */
+  events: number;
+}
+
+/**
+ * Gathers names until SETTLE_MS have passed without another (or COALESCE_MS
+ * since the first), then hands them over at once.
+ */
 export class ChangeCoalescer {
   private readonly clock: Clock;
-  private readonly onChanges: (names: string[]) => void;
+  private readonly onChanges: (report: ChangeReport) => void;
   // First and latest kind per name: a file added and removed again within one
   // burst (an editor's or sed's temporary file) changed nothing.
   private readonly kinds = new Map<
@@ -25,19 +41,34 @@ export class ChangeCoalescer {
     { first: ChangeKind; last: ChangeKind }
   >();
   private timer: TimerHandle | null = null;
+  private firstAt = 0;
+  private events = 0;
+  private readonly onFirst: ((name: string, kind: ChangeKind) => void) | null;
 
-  constructor(clock: Clock, onChanges: (names: string[]) => void) {
+  /** `onFirst` hears of the first change of each report at once, before the report. */
+  constructor(
+    clock: Clock,
+    onChanges: (report: ChangeReport) => void,
+    onFirst?: (name: string, kind: ChangeKind) => void,
+  ) {
     this.clock = clock;
     this.onChanges = onChanges;
+    this.onFirst = onFirst ?? null;
   }
 
   add(name: string, kind: ChangeKind = 'change'): void {
     const known = this.kinds.get(name);
     this.kinds.set(name, { first: known?.first ?? kind, last: kind });
-    if (this.timer !== null) {
+    const now = this.clock.nowMicros() / 1000;
+    this.events += 1;
+    if (this.timer === null) {
+      this.firstAt = now;
+      this.onFirst?.(name, kind);
+    } else {
       this.clock.clearTimeout(this.timer);
     }
-    this.timer = this.clock.setTimeout(() => this.flush(), COALESCE_MS);
+    const wait = Math.min(SETTLE_MS, this.firstAt + COALESCE_MS - now);
+    this.timer = this.clock.setTimeout(() => this.flush(), Math.max(0, wait));
   }
 
   cancel(): void {
@@ -46,23 +77,38 @@ export class ChangeCoalescer {
       this.timer = null;
     }
     this.kinds.clear();
+    this.events = 0;
   }
 
   private flush(): void {
     this.timer = null;
-    const names = [...this.kinds]
-      .filter(([, { first, last }]) => !(first === 'add' && last === 'unlink'))
-      .map(([name]) => name)
-      .sort();
+    const kept = [...this.kinds].filter(
+      ([, { first, last }]) => !(first === 'add' && last === 'unlink'),
+    );
     this.kinds.clear();
-    if (names.length > 0) {
-      this.onChanges(names);
+    const events = this.events;
+    this.events = 0;
+    if (kept.length > 0) {
+      this.onChanges({
+        events,
+        names: kept.map(([name]) => name).sort(),
+        editsOnly: kept.every(
+          ([, { first, last }]) => first === 'change' && last === 'change',
+        ),
+      });
     }
   }
 }
 
 export interface ContentWatcher {
   close(): Promise<void>;
+}
+
+export interface WatchExtras {
+  /** Once for each link that leads outside the folder or back up into it (links are not followed). */
+  note?: (text: string) => void;
+  /** The first change of each report, at once (the report follows once the save has settled). */
+  first?: (name: string, kind: ChangeKind) => void;
 }
 
 /**
@@ -72,32 +118,20 @@ export interface ContentWatcher {
 export async function watchContent(
   folder: string,
   clock: Clock,
-  onChanges: (names: string[]) => void,
+  onChanges: (report: ChangeReport) => void,
   onError: (error: Error) => void,
+  extras: WatchExtras = {},
 ): Promise<ContentWatcher> {
-  const coalescer = new ChangeCoalescer(clock, onChanges);
-  const watcher: FSWatcher = watchTree(folder, {
-    ignoreInitial: true,
-    persistent: false,
-    // Folders show up through their files; an empty one serves nothing.
-    followSymlinks: true,
+  const coalescer = new ChangeCoalescer(clock, onChanges, extras.first);
+  const watcher = await TreeWatcher.start(folder, {
+    change: (name, kind) => coalescer.add(name, kind),
+    note: extras.note ?? (() => undefined),
+    error: onError,
   });
-  const report = (kind: ChangeKind) => (file: string) =>
-    coalescer.add(
-      path.relative(folder, file).split(path.sep).join('/') || '.',
-      kind,
-    );
-  watcher.on('add', report('add'));
-  watcher.on('change', report('change'));
-  watcher.on('unlink', report('unlink'));
-  watcher.on('error', (error: unknown) =>
-    onError(error instanceof Error ? error : new Error(String(error))),
-  );
-  await new Promise<void>(resolve => watcher.once('ready', resolve));
   return {
     close: async () => {
       coalescer.cancel();
-      await watcher.close();
+      watcher.close();
     },
   };
 }

@@ -22,6 +22,8 @@ import { INSTALL_HINT } from '../system/installHint';
 import { OsUrlLauncher } from '../window/osUrlLauncher';
 import { findRepoRoot, invocationFolder } from '../system/repoRoot';
 import { setUpSpeech } from './speechSetup';
+import { openedPageNote, startTarget } from './startTarget';
+import { noDisplayProblem } from '../system/display';
 import { errorLog } from '../system/terminal';
 import { endHostOnce } from './hostShutdown';
 
@@ -56,13 +58,25 @@ async function main(argv: readonly string[]): Promise<void> {
     consoleLog.log(escapedLines(USAGE.start));
     return;
   }
-  const contentDir =
+  const target = startTarget(
     options.contentDir !== undefined
       ? path.resolve(invocationFolder(), options.contentDir)
-      : defaultContentFolder(findRepoRoot(__dirname));
-  const folderProblem = contentFolderProblem(contentDir);
+      : defaultContentFolder(findRepoRoot(__dirname)),
+  );
+  const { contentDir } = target;
+  // A page given by path opens even where its folder has no start page.
+  const folderProblem =
+    target.page === null ? contentFolderProblem(contentDir) : null;
   if (folderProblem !== null) {
     fail(folderProblem, EXIT_USAGE);
+  }
+  const displayProblem = noDisplayProblem(
+    process.platform,
+    process.env,
+    options.headless,
+  );
+  if (displayProblem !== null) {
+    fail(displayProblem);
   }
   // Loaded only here, not for --help or a mistake. The check runs in a
   // worker meanwhile: the window does not wait for it, and its line comes
@@ -90,6 +104,7 @@ async function main(argv: readonly string[]): Promise<void> {
   try {
     trainer = await Trainer.start({
       contentDir,
+      startPage: target.page ?? undefined,
       port: SERVER_PORT,
       chromiumPath,
       window: { headless: options.headless },
@@ -116,6 +131,10 @@ async function main(argv: readonly string[]): Promise<void> {
     );
   }
   trainer.onClosed(() => quit(trainer.leaveReason ?? 'the window was closed'));
+  const pageNote = openedPageNote(target);
+  if (pageNote !== null) {
+    trainer.note(line`${pageNote}`);
+  }
   const how = options.headless
     ? 'press Ctrl-C'
     : 'close the window or press Ctrl-C';

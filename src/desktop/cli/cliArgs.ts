@@ -22,7 +22,10 @@ http://localhost:8381/ with narration read aloud.
 
 Options:
   DIR, --content DIR  serve DIR (laid out like assets/www) instead of assets/www
-  --watch           reload the page when a file under the content folder changes
+  DIR/PAGE.html     open PAGE.html, with DIR as the content folder (the tablet
+                    always starts at index.html)
+  --watch           show each saved change: style sheets and images swapped
+                    into the page, anything else by reloading it
   --verbose         also print the page's console, failed requests, bridge
                     calls, utterances, navigations and the server's own lines
   (page errors, missing files and narration failures are printed always;

@@ -151,7 +151,7 @@ export interface FolderDisk {
   kindOf(file: string): 'folder' | 'file' | 'missing';
 }
 
-const THIS_DISK: FolderDisk = {
+export const THIS_DISK: FolderDisk = {
   kindOf: file => {
     if (!existsSync(file)) {
       return 'missing';

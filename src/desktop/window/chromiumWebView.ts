@@ -104,6 +104,7 @@ export class ChromiumWebView {
   private readonly cdp: CDPSession;
   private readonly userDataDir: string;
   private readonly shim: SystemOpenerShim;
+  private readonly bindings: PageBindings;
   private closing: Promise<void> | null = null;
   /** The browser's process (the leader of its process group); null where it is not known. */
   private readonly browserPid: number | null;
@@ -128,7 +129,9 @@ export class ChromiumWebView {
     userDataDir: string,
     shim: SystemOpenerShim,
     browserPid: number | null,
+    bindings: PageBindings,
   ) {
+    this.bindings = bindings;
     this.browserPid = browserPid;
     this.gone = new Promise(resolve =>
       context.on('close', () => {
@@ -281,6 +284,7 @@ export class ChromiumWebView {
         userDataDir,
         shim,
         browserPid,
+        bindings,
       );
     } catch (error) {
       await context.close().catch(() => {});
@@ -335,6 +339,23 @@ export class ChromiumWebView {
   /** The browser's profile folder. */
   get profileDir(): string {
     return this.userDataDir;
+  }
+
+  /**
+   * Runs `script` in the host's input world of every frame of the page's
+   * process (the in-place swap of edited files): one evaluation each, all at
+   * once, and the strings they give back. Frames that go meanwhile give
+   * nothing.
+   */
+  async inEveryFrame(script: string): Promise<string[]> {
+    const results = await Promise.all(
+      this.bindings
+        .contextsOf(INPUT_WORLD)
+        .map(contextId =>
+          stringsFrom(this.cdp, contextId, script).catch(() => []),
+        ),
+    );
+    return results.flat();
   }
 
   /** True once the window is closing or closed. */
@@ -508,6 +529,24 @@ function watchTopLoads(
       failed(request.url(), reason);
     }
   });
+}
+
+async function stringsFrom(
+  cdp: CDPSession,
+  contextId: number,
+  expression: string,
+): Promise<string[]> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    contextId,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined || !Array.isArray(result.value)) {
+    return [];
+  }
+  return (result.value as unknown[]).filter(
+    (item): item is string => typeof item === 'string',
+  );
 }
 
 function errorMessage(error: unknown): string {

@@ -12,6 +12,7 @@ import { RateLimit } from '../../core/rateLimit';
 import { INPUT_WORLD, type PageBindings } from './pageBindings';
 import { TopNavigationStarts } from './topNavigationStarts';
 import { FormSubmissions } from './formSubmissions';
+import { pauseDocumentRequests, type PausedDocument } from './documentRequests';
 import type { NavigationVerdict } from '../../core/screen/navigation';
 import type { HandOutOutcome } from '../../core/screen/trainerScreenState';
 
@@ -110,14 +111,7 @@ export interface NavigationGuardOptions {
   trace?: LineSink;
 }
 
-interface PausedRequest {
-  requestId: string;
-  /** The Network domain's id of the request, the same for all its hops. */
-  networkId?: string;
-  frameId: string;
-  request: { url: string; urlFragment?: string; method: string };
-  redirectedRequestId?: string;
-}
+type PausedRequest = PausedDocument;
 
 /** Requests (by network id) known to be form submissions, kept at most. */
 const FORM_REQUESTS_KEPT = 256;
@@ -238,12 +232,28 @@ export class NavigationGuard {
       this.mainTargetId,
     );
     this.forms = await FormSubmissions.attach(bindings);
-    cdp.on('Fetch.requestPaused', event => this.track(this.onPaused(event)));
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
+    const browser = context.browser();
+    if (browser !== null) {
+      await pauseDocumentRequests(browser, this.mainTargetId, (event, fetch) =>
+        this.track(this.onPaused(event, fetch)),
+      );
+    } else {
+      // Without the browser's own session: the page's, and a route that
+      // stops popups' first requests.
+      cdp.on('Fetch.requestPaused', event =>
+        this.track(this.onPaused(event, cdp)),
+      );
+      await cdp.send('Fetch.enable', {
+        patterns: [
+          {
+            urlPattern: '*',
+            resourceType: 'Document',
+            requestStage: 'Request',
+          },
+        ],
+      });
+      await context.route('**/*', route => this.onRoute(route, page));
+    }
 
     // window.open, target=_blank links and forms. The URL comes with
     // Page.windowOpen, which frames of the page's own process raise too and
@@ -269,10 +279,6 @@ export class NavigationGuard {
       }
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-
-    // A popup's first request leaves before its page can be attached to; this
-    // route runs first for new pages and stops it.
-    await context.route('**/*', route => this.onRoute(route, page));
 
     // Links to mailto:, tel: and other schemes never make a request. Clicks are
     // reported by the page-side script; script navigations show up here. Both
@@ -318,16 +324,19 @@ export class NavigationGuard {
     return form;
   }
 
-  private async onPaused(event: PausedRequest): Promise<void> {
-    const { cdp, decider } = this.options;
+  private async onPaused(
+    event: PausedRequest,
+    fetch: CDPSession,
+  ): Promise<void> {
+    const { decider } = this.options;
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (decider.verdict(url) === 'allow') {
       // A form's redirect hops are the form's too.
       this.isForm(event, url);
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      await fetch.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
-    await cdp.send('Fetch.failRequest', {
+    await fetch.send('Fetch.failRequest', {
       requestId: event.requestId,
       errorReason: 'Aborted',
     });

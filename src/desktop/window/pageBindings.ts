@@ -124,6 +124,13 @@ export class PageBindings {
     await cdp.send('Runtime.enable');
   }
 
+  /** The live contexts of one host's world, one per frame of the page's process. */
+  contextsOf(world: string): number[] {
+    return [...this.contexts]
+      .filter(([, context]) => context.world === world)
+      .map(([id]) => id);
+  }
+
   /** The frame of a tracked context (a main world or a host's world), or undefined. */
   frameOfContext(executionContextId: number): string | undefined {
     return this.contexts.get(executionContextId)?.frameId;

@@ -9,7 +9,10 @@
 //   or the browser.
 // - Network.requestWillBeSent carries the initiator: a script's stack, whose
 //   innermost script is mapped to its frame through Debugger.scriptParsed;
-//   or no stack ("other": a link or a form, the user's click or not).
+//   or no stack ("other": a link or a form, the user's click or not). The
+//   debugger is switched on only then, for a moment: switching it on reports
+//   every script still alive, and while on it costs on every script parse of
+//   every load.
 // - A link in an embedded frame that targets another frame is reported by
 //   the input world's script before the navigation starts.
 //
@@ -93,6 +96,8 @@ export class TopNavigationStarts {
   /** Whether the top frame's document started it, by network request id. */
   private readonly verdicts = new Map<string, boolean>();
   private readonly waiters = new Map<string, (fromTop: boolean) => void>();
+  /** The debugger's list of live scripts, while one is being taken. */
+  private scriptsListed: Promise<void> | null = null;
 
   private constructor(
     cdp: CDPSession,
@@ -135,12 +140,12 @@ export class TopNavigationStarts {
       ) {
         return;
       }
-      const fromTop = this.startedByTop(
-        event.request.url,
-        event.initiator as Initiator,
-      );
-      remember(this.verdicts, event.requestId, fromTop);
-      this.waiters.get(event.requestId)?.(fromTop);
+      this.startedByTop(event.request.url, event.initiator as Initiator)
+        .catch(() => false)
+        .then(fromTop => {
+          remember(this.verdicts, event.requestId, fromTop);
+          this.waiters.get(event.requestId)?.(fromTop);
+        });
     });
     await bindings.add(FRAME_LINK_BINDING, INPUT_WORLD, (url, source) => {
       if (!source.isTopFrame) {
@@ -148,10 +153,37 @@ export class TopNavigationStarts {
       }
     });
     await bindings.addWorldScript(INPUT_WORLD, FRAME_LINK_SCRIPT);
-    // Scripts are only mapped to frames; the page never stops in the debugger.
-    await cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 });
-    await cdp.send('Debugger.setSkipAllPauses', { skip: true });
     await cdp.send('Network.enable');
+  }
+
+  /** The frame of a script of the page's process, or undefined. */
+  private async frameOfScript(scriptId: string): Promise<string | undefined> {
+    const known = this.scriptFrames.get(scriptId);
+    if (known !== undefined) {
+      return known;
+    }
+    this.scriptsListed ??= this.listScripts().finally(() => {
+      this.scriptsListed = null;
+    });
+    await this.scriptsListed;
+    return this.scriptFrames.get(scriptId);
+  }
+
+  /**
+   * Switches the debugger on and off again: on, it reports every script
+   * still alive (before its answer), mapped to frames as they come. Scripts
+   * are only mapped; the page never stops in the debugger.
+   */
+  private async listScripts(): Promise<void> {
+    const { cdp } = this;
+    try {
+      await Promise.all([
+        cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
+        cdp.send('Debugger.setSkipAllPauses', { skip: true }),
+      ]);
+    } finally {
+      await cdp.send('Debugger.disable').catch(() => undefined);
+    }
   }
 
   /** Takes a matching recent entry out of `map`; true if there was one. */
@@ -164,7 +196,10 @@ export class TopNavigationStarts {
     return Date.now() - at < MATCH_MS;
   }
 
-  private startedByTop(url: string, initiator: Initiator): boolean {
+  private async startedByTop(
+    url: string,
+    initiator: Initiator,
+  ): Promise<boolean> {
     const key = withoutFragment(url);
     if (!this.take(this.requested, key)) {
       // Not asked for by a document of the page's process.
@@ -174,7 +209,7 @@ export class TopNavigationStarts {
     const innermost =
       initiator.stack?.callFrames[0] ?? initiator.stack?.parent?.callFrames[0];
     if (innermost !== undefined) {
-      return this.scriptFrames.get(innermost.scriptId) === this.topFrameId;
+      return (await this.frameOfScript(innermost.scriptId)) === this.topFrameId;
     }
     return !fromFrameLink;
   }
