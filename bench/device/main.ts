@@ -40,7 +40,7 @@ function mark(name: string): void {
 class WholeApkAssetBundle implements AssetBundle {
   async open(key: string): Promise<AssetReader> {
     const text = await readFileAssets(key.slice('assets/'.length), 'base64');
-    return assetReaderOf(base64Body(text));
+    return assetReaderOf(base64Body(text), 'whole');
   }
 }
 

@@ -38,6 +38,8 @@ export interface BodyRest {
 export interface HttpAnswer extends Holding {
   readonly status: number;
   readonly contentType: string;
+  /** Header lines of this answer's own (ASCII, each ending in CRLF), after Content-Length. */
+  readonly headLines?: string;
   /** The whole body, or its first range when `rest` follows. */
   readonly body: Body;
   /** The rest of a body longer than `body`, range by range. */
@@ -266,6 +268,7 @@ export class AnswerWriter {
         contentLength,
         mode,
         0,
+        answer.headLines,
       );
       if (piece.byteLength === 0) {
         return this._send(bytes);
@@ -284,6 +287,7 @@ export class AnswerWriter {
       contentLength,
       mode,
       piece.byteLength,
+      answer.headLines,
     );
     if (piece.byteLength > 0) {
       bytes.set(piece as Uint8Array, headLength);

@@ -53,7 +53,11 @@ class FileRanges implements AssetReader {
   /** The read in progress: the descriptor is closed only after it, never under it. */
   private _reading: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _fd: number, readonly size: number) {}
+  constructor(
+    private readonly _fd: number,
+    readonly size: number,
+    readonly validator: string,
+  ) {}
 
   read(offset: number, length: number): Promise<Uint8Array> {
     if (this._closed) {
@@ -99,6 +103,16 @@ function notAFile(stats: fs.Stats): Error {
 }
 
 /**
+ * The version of a file, from its size and modification time (to the
+ * microsecond), which any write changes.
+ */
+function versionOf(stats: fs.Stats): string {
+  return `${stats.size.toString(36)}-${Math.round(
+    stats.mtimeMs * 1000,
+  ).toString(36)}`;
+}
+
+/**
  * Opens a regular file for reading; anything else (a folder, a FIFO, a
  * socket, a device) is refused as no file. It is looked at before it is
  * opened, since opening a FIFO waits for a writer, and opened without
@@ -107,7 +121,7 @@ function notAFile(stats: fs.Stats): Error {
 function openRegularFile(
   file: string,
   files: ContentFs,
-): { fd: number; size: number } {
+): { fd: number; size: number; validator: string } {
   const before = files.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
@@ -125,24 +139,25 @@ function openRegularFile(
     fs.closeSync(fd);
     throw error;
   }
-  return { fd, size: stats.size };
+  return { fd, size: stats.size, validator: versionOf(stats) };
 }
 
 function openFile(
   file: string,
   files: ContentFs,
   readAhead: number,
+  from: number,
 ): AssetReader {
-  const { fd, size } = openRegularFile(file, files);
+  const { fd, size, validator } = openRegularFile(file, files);
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
     if (size <= SYNC_READ_LIMIT) {
       const bytes = readSmall(fd, size);
-      return assetReaderOf(bytes, Math.min(readAhead, bytes.length));
+      return assetReaderOf(bytes, validator, readAhead, from);
     }
     kept = true;
-    return new FileRanges(fd, size);
+    return new FileRanges(fd, size, validator);
   } finally {
     if (!kept) {
       fs.closeSync(fd);
@@ -173,7 +188,7 @@ export class FsAssetBundle implements AssetBundle {
     return assetFileOf(this.folder, key);
   }
 
-  async open(key: string, readAhead: number): Promise<AssetReader> {
+  async open(key: string, readAhead: number, from = 0): Promise<AssetReader> {
     const file = this.fileOf(key);
     if (file === null) {
       throw new Error(
@@ -192,7 +207,7 @@ export class FsAssetBundle implements AssetBundle {
           code: 'ENOENT',
         });
       }
-      return openFile(exact, this._fs, readAhead);
+      return openFile(exact, this._fs, readAhead, from);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
       // The code stays on the failure: the server tells a missing file from
