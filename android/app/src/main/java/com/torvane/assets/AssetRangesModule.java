@@ -1,5 +1,6 @@
 package com.torvane.assets;
 
+import android.content.pm.PackageManager;
 import android.content.res.AssetFileDescriptor;
 import android.content.res.AssetManager;
 import com.facebook.react.bridge.Arguments;
@@ -9,23 +10,29 @@ import com.facebook.react.bridge.WritableMap;
 import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.util.HashMap;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
- * The app's native module: a range of an APK asset as base64 text. Only the
- * AssetManager glue is here; the range logic is AssetRanges.
+ * The app's native module: a range of an APK asset as base64 text, and the
+ * time of the app's install, which names the version of every asset (they
+ * cannot change under a running app). Only the AssetManager glue is here;
+ * the range logic is AssetRanges.
  */
 public final class AssetRangesModule extends NativeAssetRangesSpec {
   /** The largest range JavaScript may ask for (it asks for 768 KiB). */
   private static final int MAX_RANGE_BYTES = 8 * 1024 * 1024;
 
   private final AssetRanges ranges;
+  private final double installedAt;
   /** Reads run here, so they never hold the module thread that the socket's writes wait on. */
   private final ExecutorService reader = Executors.newSingleThreadExecutor();
 
   public AssetRangesModule(ReactApplicationContext context) {
     super(context);
+    installedAt = installTime(context);
     final AssetManager assets = context.getAssets();
     ranges =
         new AssetRanges(
@@ -47,6 +54,25 @@ public final class AssetRangesModule extends NativeAssetRangesSpec {
               }
             },
             MAX_RANGE_BYTES);
+  }
+
+  private static double installTime(ReactApplicationContext context) {
+    try {
+      return context
+          .getPackageManager()
+          .getPackageInfo(context.getPackageName(), 0)
+          .lastUpdateTime;
+    } catch (PackageManager.NameNotFoundException | RuntimeException e) {
+      // This start's own time still never names another install's assets.
+      return System.currentTimeMillis();
+    }
+  }
+
+  @Override
+  protected Map<String, Object> getTypedExportedConstants() {
+    Map<String, Object> constants = new HashMap<>();
+    constants.put("installedAt", installedAt);
+    return constants;
   }
 
   @Override
