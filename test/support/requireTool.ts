@@ -19,8 +19,14 @@ export const SPEECH_TOOLS = [
   'speech-dispatcher',
 ] as const;
 
-/** Programs the host uses on Linux only; elsewhere their suites skip, on CI too. */
-const LINUX_ONLY = new Set<string>(SPEECH_TOOLS);
+/** What the media suites make their sounds and videos with. */
+export const MEDIA_TOOLS = ['sox', 'ffmpeg'] as const;
+
+/**
+ * Programs the host uses on Linux only, and the media makers, which only
+ * the Linux runners install; elsewhere their suites skip, on CI too.
+ */
+const LINUX_ONLY = new Set<string>([...SPEECH_TOOLS, ...MEDIA_TOOLS]);
 
 export function requireTools(suite: string, names: string[]): ToolCheck {
   const linuxOnly = names.filter(name => LINUX_ONLY.has(name));
