@@ -16,21 +16,29 @@ import { FolderListings } from './folderListings';
  * Files up to this size are read whole, synchronously, when opened: from a
  * local disk that takes microseconds, far less than the hops through the
  * thread pool an asynchronous read costs. Larger files are read range by
- * range, at their offsets, in the thread pool.
+ * range, at their offsets, in the thread pool, but for a first range of
+ * this size at most (a byte range a request asked for), read at the open.
  */
 const SYNC_READ_LIMIT = 256 * 1024;
 
-function readSmall(fd: number, size: number): Uint8Array {
-  const bytes = Buffer.allocUnsafe(size);
+/** `length` bytes at `position`, fewer where the file ends sooner. */
+function readSmall(fd: number, length: number, position = 0): Uint8Array {
+  const bytes = Buffer.allocUnsafe(length);
   let filled = 0;
-  while (filled < size) {
-    const got = fs.readSync(fd, bytes, filled, size - filled, filled);
+  while (filled < length) {
+    const got = fs.readSync(
+      fd,
+      bytes,
+      filled,
+      length - filled,
+      position + filled,
+    );
     if (got === 0) {
       break;
     }
     filled += got;
   }
-  return filled === size ? bytes : bytes.subarray(0, filled);
+  return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
 function readAt(
@@ -48,7 +56,7 @@ function readAt(
 
 /** A large file kept open: each range is read at its offset, in the thread pool. */
 class FileRanges implements AssetReader {
-  readonly first = EMPTY_BODY;
+  first: Uint8Array = EMPTY_BODY as Uint8Array;
   private _closed = false;
   /** The read in progress: the descriptor is closed only after it, never under it. */
   private _reading: Promise<unknown> = Promise.resolve();
@@ -156,8 +164,12 @@ function openFile(
       const bytes = readSmall(fd, size);
       return assetReaderOf(bytes, validator, readAhead, from);
     }
+    const ranges = new FileRanges(fd, size, validator);
+    if (readAhead <= SYNC_READ_LIMIT && from < size) {
+      ranges.first = readSmall(fd, Math.min(readAhead, size - from), from);
+    }
     kept = true;
-    return new FileRanges(fd, size, validator);
+    return ranges;
   } finally {
     if (!kept) {
       fs.closeSync(fd);
