@@ -244,6 +244,13 @@ describe('device serving path over react-native-tcp-socket', () => {
         length,
       })),
     );
+    // Each range's text goes to the native write whole: a slice of it would be a copy.
+    expect(
+      native
+        .writesOf(client)
+        .slice(1)
+        .map(text => text.length),
+    ).toEqual([(RANGE_BYTES / 3) * 4, (RANGE_BYTES / 3) * 4, 12]);
   });
 
   describe.each([

@@ -55,7 +55,7 @@ export function dropAnswer(answer: HttpAnswer): void {
 }
 
 export interface WriterOptions {
-  /** Large bodies go out in pieces of this many bytes, with a yield between them. */
+  /** Large byte bodies go out in pieces of this many bytes, with a yield between them. */
   readonly writeChunkBytes: number;
   /** Byte bodies above this size go beside the head instead of being copied behind it. */
   readonly singleWriteBytes: number;

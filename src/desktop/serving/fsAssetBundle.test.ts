@@ -92,7 +92,7 @@ describe('FsAssetBundle', () => {
         reader.close();
         // A first range as small as a file read whole is read at the open;
         // a larger one only when it is asked for.
-        const first = Buffer.from(reader.first);
+        const first = Buffer.from(reader.first as Uint8Array);
         expect([reader.size, first.length]).toEqual([
           LARGE.length,
           rangeBytes <= 256 * 1024 ? rangeBytes : 0,
