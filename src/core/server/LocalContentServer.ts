@@ -308,16 +308,12 @@ export class LocalContentServer {
       return NOT_FOUND;
     }
     const size = reader.size;
-    const fileLines = `Accept-Ranges: bytes\r\nETag: ${entityTagOf(
-      reader.validator,
-    )}\r\n`;
-    let span: Span = WHOLE;
-    if (
-      asked !== null &&
-      ifRangeHolds(request.ifRange, entityTagOf(reader.validator))
-    ) {
-      span = spanOf(asked, size);
-    }
+    const entityTag = entityTagOf(reader.validator);
+    const fileLines = `Accept-Ranges: bytes\r\nETag: ${entityTag}\r\n`;
+    const span: Span =
+      asked !== null && ifRangeHolds(request.ifRange, entityTag)
+        ? spanOf(asked, size)
+        : WHOLE;
     if (span.kind === 'unsatisfiable') {
       reader.close();
       return {
@@ -347,26 +343,27 @@ export class LocalContentServer {
       this._missing(key, failureText(error));
       return NOT_FOUND;
     }
-    const head = {
+    const firstLength = first.body.byteLength;
+    const whole = firstLength >= end - start;
+    if (whole) {
+      reader.close();
+    }
+    return {
       status: part ? 206 : 200,
       contentType: contentTypeFor(rawPath),
       headLines: part
         ? `${fileLines}Content-Range: bytes ${start}-${end - 1}/${size}\r\n`
         : fileLines,
-    };
-    const firstLength = first.body.byteLength;
-    if (firstLength >= end - start) {
-      reader.close();
-      return { ...head, ...first };
-    }
-    return {
-      ...head,
-      ...first,
-      rest: new AssetRanges(reader, key, this._budget, this._rangeBytes, {
-        start,
-        from: start + firstLength,
-        end,
-      }),
+      body: first.body,
+      release: first.release,
+      setAside: first.setAside,
+      rest: whole
+        ? undefined
+        : new AssetRanges(reader, key, this._budget, this._rangeBytes, {
+            start,
+            from: start + firstLength,
+            end,
+          }),
     };
   };
 
