@@ -58,8 +58,8 @@ function readAt(
 class FileRanges implements AssetReader {
   first: Uint8Array = EMPTY_BODY as Uint8Array;
   private _closed = false;
-  /** The read in progress: the descriptor is closed only after it, never under it. */
-  private _reading: Promise<unknown> = Promise.resolve();
+  /** Reads in progress (one, and one read ahead): the descriptor is closed only after them, never under them. */
+  private _reading = 0;
 
   constructor(
     private readonly _fd: number,
@@ -71,12 +71,23 @@ class FileRanges implements AssetReader {
     if (this._closed) {
       return Promise.reject(new Error('the file was closed'));
     }
+    this._reading++;
     const range = this._readRange(
       offset,
       Math.max(0, Math.min(length, this.size - offset)),
     );
-    this._reading = range.catch(() => undefined);
+    range.then(
+      () => this._readDone(),
+      () => this._readDone(),
+    );
     return range;
+  }
+
+  private _readDone(): void {
+    this._reading--;
+    if (this._closed && this._reading === 0) {
+      fs.close(this._fd, () => undefined);
+    }
   }
 
   private async _readRange(offset: number, length: number): Promise<Buffer> {
@@ -99,7 +110,14 @@ class FileRanges implements AssetReader {
   close(): void {
     if (!this._closed) {
       this._closed = true;
-      this._reading.then(() => fs.close(this._fd, () => undefined));
+      // With no read in progress (a range read at the open), at once.
+      if (this._reading === 0) {
+        try {
+          fs.closeSync(this._fd);
+        } catch {
+          // Nothing more is read through it either way.
+        }
+      }
     }
   }
 }
