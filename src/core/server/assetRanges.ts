@@ -1,7 +1,8 @@
 // The ranges of a body after its first (the whole asset, or the part a
-// request asked for), each taken from the read budget before it is read. One range is read ahead while the one before it
-// is written, so a body holds at most a range being written, a range read
-// ahead and the range before them until the socket has taken it.
+// request asked for), each taken from the read budget before it is read.
+// One range is read ahead while the one before it is written, so a body
+// holds at most a range being written, a range read ahead and the range
+// before them until the socket has taken it.
 import type { AssetReader } from '../ports';
 import type { BodyRest, HeldRange } from './answerWriter';
 import type { ReadBudget } from './readBudget';

@@ -58,7 +58,10 @@ function readAt(
 class FileRanges implements AssetReader {
   first: Uint8Array = EMPTY_BODY as Uint8Array;
   private _closed = false;
-  /** Reads in progress (one, and one read ahead): the descriptor is closed only after them, never under them. */
+  /**
+   * Reads in progress (a range, and the one read ahead): the descriptor is
+   * closed only after them, never under them.
+   */
   private _reading = 0;
 
   constructor(
