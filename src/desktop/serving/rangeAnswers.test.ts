@@ -63,6 +63,26 @@ describe.each([
   });
 });
 
+it('an empty file: a range with a start is past its end, a suffix is all of it (nothing), with 200', async () => {
+  const { port } = await startTestServer({ files: { 'empty.txt': '' } });
+  const client = new RawClient(port);
+  client.send(
+    'GET /empty.txt HTTP/1.1\r\nHost: x\r\nRange: bytes=0-\r\n\r\n' +
+      'GET /empty.txt HTTP/1.1\r\nHost: x\r\nRange: bytes=-5\r\n\r\n',
+  );
+  const [start, suffix] = await client.responses(2);
+  client.destroy();
+  expect([start?.status, start?.headers['content-range']]).toEqual([
+    416,
+    'bytes */0',
+  ]);
+  expect([suffix?.status, suffix?.headers['content-length']]).toEqual([
+    200,
+    '0',
+  ]);
+  expect(suffix?.headers['content-range']).toBeUndefined();
+});
+
 describe('the validator of a file on disk', () => {
   it('is a strong entity tag made of its size and modification time', async () => {
     const { port, www } = await startTestServer({
