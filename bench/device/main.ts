@@ -40,9 +40,11 @@ function mark(name: string): void {
 
 /** The path before: each asset read whole, as one base64 string, by react-native-fs. */
 class WholeApkAssetBundle implements AssetBundle {
-  async open(key: string): Promise<AssetReader> {
+  async open(key: string, _readAhead: number, from = 0): Promise<AssetReader> {
     const text = await readFileAssets(key.slice('assets/'.length), 'base64');
-    return assetReaderOf(base64Body(text), 'whole');
+    const body = base64Body(text);
+    // All of it counts as read by the open, from where it was asked.
+    return assetReaderOf(body, 'whole', body.byteLength, from);
   }
 }
 
