@@ -155,6 +155,32 @@ tools.describe('media and documents in byte ranges, in Chromium', () => {
     },
   );
 
+  it('a sound rewritten after it was played in part: after a reload, the new one, whole and seekable', async () => {
+    // Chromium keeps what it has read in its cache: the answers must not let it take the old sound as fresh.
+    expect((await seekToMiddle(view, 'noise.ogg')).duration).toBeCloseTo(
+      SECONDS,
+      0,
+    );
+    const [, sox = 'sox'] = tools.paths;
+    execFileSync(sox, [
+      '-n',
+      '-r',
+      '22050',
+      '-c',
+      '1',
+      path.join(dir, 'noise.ogg'),
+      'synth',
+      String(SECONDS / 2),
+      'pinknoise',
+    ]);
+    await view.reload();
+    const got = await seekToMiddle(view, 'noise.ogg');
+    expect(got.duration).toBeGreaterThan(SECONDS / 2 - 0.1);
+    expect(got.duration).toBeLessThan(SECONDS / 2 + 0.1);
+    expect(got.seekable).toEqual([[0, got.duration]]);
+    expect(Math.abs(got.landed - got.duration / 2)).toBeLessThanOrEqual(0.5);
+  });
+
   it('a document fetched as pdf.js fetches it: a GET it cuts short, then 64 KB ranges, four at a time', async () => {
     const got = await view.evaluate(async () => {
       const chunk = 65536;
