@@ -207,14 +207,20 @@ async function main() {
       // hiding them in memory freed earlier (that setting slows the timing).
       ['memory', { MALLOC_MMAP_THRESHOLD_: '65536' }],
     ];
+    // --timing-only: the figures per request alone, to run them again and again.
+    const timingOnly = process.argv.includes('--timing-only');
     let status = 0;
-    for (const [part, env] of parts) {
+    for (const [part, env] of timingOnly ? parts.slice(0, 1) : parts) {
       const file = path.join(dir, `bench-${part}.js`);
       fs.writeFileSync(file, `var DEVICE_BENCH_PART = "${part}";\n${code}`);
       if (process.env.KEEP_DEVICE_BUNDLE) {
         fs.copyFileSync(file, `${process.env.KEEP_DEVICE_BUNDLE}.${part}.js`);
       }
       status = status || (await runHermes(file, env));
+    }
+    if (timingOnly) {
+      process.exitCode = status;
+      return;
     }
     status = status || jdkRanges();
     // TypeScript sources loaded as they stand (transpiled on load).

@@ -9,6 +9,8 @@
 // Latency is counted as autocannon counts it: from the moment a request is
 // written to the last byte of its answer, with `pipelining` requests in
 // flight on each connection (a new one written as each answer completes).
+// With `ranges` ({ size, length }), each request asks for `length` bytes at
+// a random offset of a file of `size` bytes.
 /* eslint-env node */
 'use strict';
 
@@ -17,12 +19,28 @@ const net = require('node:net');
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 
-/** One keep-alive connection that keeps `pipelining` GETs in flight until `deadline`. */
-function runConnection(host, port, path, pipelining, deadline, stats) {
-  return new Promise(resolve => {
-    const request = Buffer.from(
-      `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`,
+/** The request to send next: the same GET each time, or one for a random range. */
+function requestMaker(host, port, path, ranges) {
+  const fixed = Buffer.from(
+    `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`,
+  );
+  if (ranges === null) {
+    return () => fixed;
+  }
+  const { size, length } = ranges;
+  return () => {
+    const start = Math.floor(Math.random() * (size - length + 1));
+    return Buffer.from(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\n` +
+        `Range: bytes=${start}-${start + length - 1}\r\n\r\n`,
     );
+  };
+}
+
+/** One keep-alive connection that keeps `pipelining` GETs in flight until `deadline`. */
+function runConnection(host, port, path, pipelining, deadline, stats, ranges) {
+  return new Promise(resolve => {
+    const nextRequest = requestMaker(host, port, path, ranges);
     const sentAt = [];
     let head = null; // bytes of a head that came in pieces
     let bodyLeft = -1; // body bytes still to come, or -1 while reading a head
@@ -34,7 +52,7 @@ function runConnection(host, port, path, pipelining, deadline, stats) {
     });
     const send = () => {
       sentAt.push(process.hrtime.bigint());
-      socket.write(request);
+      socket.write(nextRequest());
     };
     const stop = () => {
       if (!stopped) {
@@ -48,7 +66,9 @@ function runConnection(host, port, path, pipelining, deadline, stats) {
       const started = sentAt.shift();
       stats.latenciesMs.push(Number(process.hrtime.bigint() - started) / 1e6);
       stats.requests++;
-      if (status < 200 || status > 299) stats.non2xx++;
+      // A range load counts anything but 206 as wrong: a 200 sent the whole file.
+      if (ranges ? status !== 206 : status < 200 || status > 299)
+        stats.non2xx++;
       bodyLeft = -1;
       if (Date.now() < deadline) {
         send();
@@ -107,7 +127,7 @@ function runConnection(host, port, path, pipelining, deadline, stats) {
   });
 }
 
-async function workerMain([url, connections, seconds, pipelining]) {
+async function workerMain([url, connections, seconds, pipelining, ranges]) {
   const { hostname, port, pathname } = new URL(url);
   const deadline = Date.now() + Number(seconds) * 1000;
   const stats = { requests: 0, non2xx: 0, errors: 0, latenciesMs: [] };
@@ -122,6 +142,7 @@ async function workerMain([url, connections, seconds, pipelining]) {
         Number(pipelining),
         deadline,
         stats,
+        ranges ? JSON.parse(ranges) : null,
       ),
     );
   }
@@ -143,7 +164,7 @@ function percentile(sorted, p) {
  * Runs the load in up to `processes` child processes (never more than the
  * connections) and merges their figures: requests, requests/s, p99 latency.
  */
-function httpLoad(url, connections, seconds, pipelining, processes) {
+function httpLoad(url, connections, seconds, pipelining, processes, ranges) {
   const count = Math.max(1, Math.min(processes, connections));
   const runs = [];
   for (let i = 0; i < count; i++) {
@@ -154,7 +175,14 @@ function httpLoad(url, connections, seconds, pipelining, processes) {
       new Promise((resolve, reject) => {
         const child = fork(
           __filename,
-          ['--worker', url, String(share), String(seconds), String(pipelining)],
+          [
+            '--worker',
+            url,
+            String(share),
+            String(seconds),
+            String(pipelining),
+            ...(ranges ? [JSON.stringify(ranges)] : []),
+          ],
           { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
         );
         let stats = null;

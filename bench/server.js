@@ -9,7 +9,9 @@
 //   node bench/server.js [--rounds N] [--seconds S] [--tool wrk|raw|autocannon] [--before DIR]
 //
 // Figures: requests/s, p99 latency, CPU time per request (the server
-// process's own user+system time), peak RSS while loaded.
+// process's own user+system time), peak RSS while loaded. The range row
+// loads random 64 KB ranges of a 256 MB file, beside nginx with one worker
+// (started here on a loopback port with a configuration of its own).
 /* eslint-env node */
 'use strict';
 
@@ -58,6 +60,16 @@ const FILES = [
     pipelining: 4,
   },
 ];
+
+/** Random ranges of one large file (not served by the node:http baseline). */
+const RANGE_FILE = {
+  label: '64 KB ranges, 256 MB',
+  name: 'video/tour.mp4',
+  size: 256 * 1024 * 1024,
+  type: 'video/mp4',
+  connections: 32,
+  ranges: { size: 256 * 1024 * 1024, length: 64 * 1024 },
+};
 
 // ---------------------------------------------------------------- server child
 
@@ -204,14 +216,18 @@ function parseWrkDuration(text) {
   ];
 }
 
-function runLoad(tool, url, connections, seconds, pipelining = 1) {
+function runLoad(tool, url, connections, seconds, pipelining = 1, ranges) {
+  if (ranges !== undefined) {
+    // Only our own client sends a new Range with each request.
+    tool = 'raw';
+  }
   if (tool === 'raw' || (tool === 'wrk' && pipelining !== 1)) {
     // A client per few connections, at most a quarter of the machine.
     const processes = Math.max(
       1,
       Math.min(4, Math.floor(os.cpus().length / 4)),
     );
-    return httpLoad(url, connections, seconds, pipelining, processes);
+    return httpLoad(url, connections, seconds, pipelining, processes, ranges);
   }
   return new Promise((resolve, reject) => {
     let child;
@@ -330,6 +346,7 @@ async function measure(server, file, tool, seconds, connections) {
     connections,
     seconds,
     file.pipelining ?? 1,
+    file.ranges,
   );
   const after = await server.report();
   const cpuMicros =
@@ -366,6 +383,15 @@ function makeFixtures() {
     }
     fs.writeFileSync(target, bytes);
   }
+  // The range row's file, written in pieces rather than held whole.
+  const large = path.join(folder, RANGE_FILE.name);
+  fs.mkdirSync(path.dirname(large), { recursive: true });
+  const fd = fs.openSync(large, 'w');
+  const piece = 16 * 1024 * 1024;
+  for (let at = 0; at < RANGE_FILE.size; at += piece) {
+    fs.writeSync(fd, crypto.randomBytes(Math.min(piece, RANGE_FILE.size - at)));
+  }
+  fs.closeSync(fd);
   return { base, folder };
 }
 
@@ -474,6 +500,246 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
   }
   printTable(title, rows);
   return rows;
+}
+
+// ---------------------------------------------------------------- nginx
+
+/** user+system microseconds and RSS of a process, from /proc. */
+function procFigures(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const tick = 1e6 / 100;
+    return {
+      user: Number(fields[11]) * tick,
+      system: Number(fields[12]) * tick,
+      rss: Number(fields[21]) * 4096,
+    };
+  } catch {
+    return { user: 0, system: 0, rss: 0 };
+  }
+}
+
+function childrenOf(pid) {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'latin1')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function waitForPort(port, deadlineMs) {
+  const net = require('node:net');
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() - started > deadlineMs) {
+          reject(
+            new Error(`nothing listens on ${port} after ${deadlineMs} ms`),
+          );
+        } else {
+          setTimeout(attempt, 20);
+        }
+      });
+    };
+    attempt();
+  });
+}
+
+/**
+ * nginx with one worker, serving the bench's folder on a free loopback port
+ * from a configuration of its own (in a temporary folder, removed at stop).
+ * Ended by its master's pid.
+ */
+async function startNginx(folder) {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-nginx-'));
+  const conf = path.join(dir, 'nginx.conf');
+  const temp = name => path.join(dir, name);
+  fs.writeFileSync(
+    conf,
+    [
+      'worker_processes 1;',
+      'daemon off;',
+      // The bench's folder is private to this user: the worker reads as it.
+      ...(process.getuid?.() === 0 ? ['user root;'] : []),
+      `pid ${temp('nginx.pid')};`,
+      `error_log ${temp('error.log')};`,
+      'events { worker_connections 1024; }',
+      'http {',
+      '  access_log off;',
+      '  sendfile on;',
+      '  keepalive_timeout 30s;',
+      '  keepalive_requests 1000000;',
+      `  client_body_temp_path ${temp('body')};`,
+      `  proxy_temp_path ${temp('proxy')};`,
+      `  fastcgi_temp_path ${temp('fastcgi')};`,
+      `  uwsgi_temp_path ${temp('uwsgi')};`,
+      `  scgi_temp_path ${temp('scgi')};`,
+      `  types { ${[...new Set(FILES.concat(RANGE_FILE))]
+        .map(f => `${f.type.split(';')[0]} ${path.extname(f.name).slice(1)};`)
+        .filter((line, i, all) => all.indexOf(line) === i)
+        .join(' ')} }`,
+      `  server { listen 127.0.0.1:${port}; root ${folder}; }`,
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(
+    'nginx',
+    ['-e', temp('error.log'), '-p', dir, '-c', conf],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const exited = new Promise(resolve => child.once('exit', resolve));
+  try {
+    await Promise.race([
+      waitForPort(port, 5000),
+      exited.then(code => {
+        throw new Error(
+          `nginx exited with ${code}: ${fs.readFileSync(
+            temp('error.log'),
+            'utf8',
+          )}`,
+        );
+      }),
+    ]);
+  } catch (error) {
+    child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const figures = () => {
+    const all = [child.pid, ...childrenOf(child.pid)].map(procFigures);
+    return {
+      user: all.reduce((sum, f) => sum + f.user, 0),
+      system: all.reduce((sum, f) => sum + f.system, 0),
+      rss: all.reduce((sum, f) => sum + f.rss, 0),
+    };
+  };
+  let peakRss = 0;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, figures().rss);
+  }, 20);
+  return {
+    kind: 'nginx',
+    port,
+    report: async () => {
+      const now = figures();
+      peakRss = Math.max(peakRss, now.rss);
+      return { cpu: { user: now.user, system: now.system }, peakRss };
+    },
+    resetPeak: async () => {
+      peakRss = figures().rss;
+    },
+    stop: async () => {
+      clearInterval(sampler);
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The range row: ours, the build before (when given) and nginx-1w, in turn. */
+async function rangeRow(folder, options) {
+  const servers = [
+    ['ours', await startChild('ours', folder)],
+    ['nginx-1w', await startNginx(folder)],
+  ];
+  if (options.before !== undefined) {
+    servers.push(['before', await startChild('ours', folder, options.before)]);
+  }
+  const file = RANGE_FILE;
+  const results = Object.fromEntries(servers.map(([name]) => [name, []]));
+  try {
+    for (const [, server] of servers) {
+      await measure(server, file, 'raw', 1, file.connections);
+    }
+    for (let round = 0; round < options.rounds; round++) {
+      const order = servers.map(
+        (_, i) => servers[(i + round) % servers.length],
+      );
+      for (const [name, server] of order) {
+        const result = await measure(
+          server,
+          file,
+          'raw',
+          options.seconds,
+          file.connections,
+        );
+        if (result.non2xx > 0 || result.errors > 0) {
+          console.warn(
+            `  warning: ${name} ranges: ${result.non2xx} answers not 206, ${result.errors} errors`,
+          );
+        }
+        results[name].push(result);
+      }
+    }
+  } finally {
+    for (const [, server] of servers) {
+      await server.stop();
+    }
+  }
+  const summary = name => {
+    const list = results[name];
+    return {
+      rps: median(list.map(r => r.rps)),
+      p99ms: median(list.map(r => r.p99ms)),
+      cpuPerRequestUs: median(list.map(r => r.cpuPerRequestUs)),
+      peakRssMb: Math.max(...list.map(r => r.peakRssMb)),
+    };
+  };
+  console.log(
+    `\nRanges: random ${file.ranges.length / 1024} KB ranges of a ${
+      file.size / (1024 * 1024)
+    } MB file, ${
+      file.connections
+    } connections, load by bench/httpLoad.js (medians; nginx-1w: nginx ${nginxVersion()}, one worker, sendfile)`,
+  );
+  console.log(
+    [
+      'server'.padEnd(10),
+      pad('req/s', 9),
+      pad('p99 ms', 8),
+      pad('cpu/req us', 11),
+      pad('peak RSS MB', 12),
+      pad('/nginx-1w', 10),
+    ].join(' '),
+  );
+  const nginx = summary('nginx-1w');
+  for (const [name] of servers) {
+    const row = summary(name);
+    console.log(
+      [
+        name.padEnd(10),
+        pad(fmt(row.rps), 9),
+        pad(fmt(row.p99ms, 2), 8),
+        pad(fmt(row.cpuPerRequestUs, 1), 11),
+        pad(fmt(row.peakRssMb, 1), 12),
+        pad(fmt(row.rps / nginx.rps, 2), 10),
+      ].join(' '),
+    );
+  }
+}
+
+function nginxVersion() {
+  const out = require('node:child_process').spawnSync('nginx', ['-v'], {
+    encoding: 'utf8',
+  });
+  return /nginx\/(\S+)/.exec(`${out.stderr}${out.stdout}`)?.[1] ?? '?';
 }
 
 // ---------------------------------------------------------------- memory
@@ -679,6 +945,14 @@ async function parentMain(argv) {
     process.exit(2);
   }
   const { base, folder } = makeFixtures();
+  if (argv.includes('--ranges-only')) {
+    try {
+      await rangeRow(folder, options);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+    return;
+  }
   if (argv.includes('--memory-only')) {
     try {
       await memoryFigures(folder);
@@ -774,6 +1048,7 @@ async function parentMain(argv) {
         )} (target >= 1.0)`,
       );
     }
+    await rangeRow(folder, options);
     await memoryFigures(folder);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

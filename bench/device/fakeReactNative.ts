@@ -115,6 +115,25 @@ export function rangedFromText(path: string, size: number): RangedAsset {
   };
 }
 
+/** The bytes [offset, offset + length) of `block` repeated without end. */
+export function repeatedBytes(
+  block: Uint8Array,
+  offset: number,
+  length: number,
+): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let filled = 0; filled < length; ) {
+    const at = (offset + filled) % block.length;
+    const piece = block.subarray(
+      at,
+      Math.min(block.length, at + length - filled),
+    );
+    bytes.set(piece, filled);
+    filled += piece.length;
+  }
+  return bytes;
+}
+
 /** An asset of `size` bytes: `block` (a multiple of 3 bytes) over and over, then cut. */
 export function rangedRepeating(block: Uint8Array, size: number): RangedAsset {
   const blockText = Buffer.from(block).toString('base64');
@@ -126,10 +145,16 @@ export function rangedRepeating(block: Uint8Array, size: number): RangedAsset {
   return {
     size,
     textOf: (offset, length) => {
-      if (offset % block.length !== 0 || length !== block.length) {
-        throw new Error('a repeating asset is read in ranges of its block');
+      if (offset % block.length === 0 && length === block.length) {
+        return offset + length <= size
+          ? blockHead + blockRest
+          : copyOf(tailText);
       }
-      return offset + length <= size ? blockHead + blockRest : copyOf(tailText);
+      // A range at any other offset: its own bytes, encoded.
+      const end = Math.min(size, offset + length);
+      return Buffer.from(repeatedBytes(block, offset, end - offset)).toString(
+        'base64',
+      );
     },
   };
 }

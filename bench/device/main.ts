@@ -4,7 +4,8 @@
 // 4 KB, 50 KB, 8 MB and 256 MB files through the path before (each asset
 // read whole as one base64 string by react-native-fs) and the path now (read
 // natively range by range, scripted here), and prints JS-thread time per
-// request and per MB and the longest stretch; the memory part prints each
+// request and per MB and the longest stretch, then the same for 64 KB byte
+// ranges at random offsets of the 256 MB file; the memory part prints each
 // request's peak memory against the range's text.
 import { probe } from './loopProbe';
 import { Buffer } from 'buffer';
@@ -13,6 +14,7 @@ import {
   assetTexts,
   prepareNextRead,
   rangedAssets,
+  repeatedBytes,
   rangedFromText,
   rangedRepeating,
   rangeMemory,
@@ -38,9 +40,11 @@ function mark(name: string): void {
 
 /** The path before: each asset read whole, as one base64 string, by react-native-fs. */
 class WholeApkAssetBundle implements AssetBundle {
-  async open(key: string): Promise<AssetReader> {
+  async open(key: string, _readAhead: number, from = 0): Promise<AssetReader> {
     const text = await readFileAssets(key.slice('assets/'.length), 'base64');
-    return assetReaderOf(base64Body(text));
+    const body = base64Body(text);
+    // All of it counts as read by the open, from where it was asked.
+    return assetReaderOf(body, 'whole', body.byteLength, from);
   }
 }
 
@@ -222,6 +226,92 @@ async function measure(
   };
 }
 
+/** The byte ranges a media element or pdf.js asks for. */
+const RANGE_LENGTH = 64 * 1024;
+
+function digitCount(value: number): number {
+  return String(value).length;
+}
+
+function sendRange(client: number, file: BenchFile, start: number): void {
+  tcpNative.send(
+    client,
+    `GET /${file.path.slice('www/'.length)} HTTP/1.1\r\nHost: localhost\r\n` +
+      `Range: bytes=${start}-${start + RANGE_LENGTH - 1}\r\n\r\n`,
+  );
+}
+
+/**
+ * 64 KB ranges at random offsets of a repeating file, one after another on a
+ * kept-alive connection, after one checked byte for byte (whose head gives
+ * every other head's length: only the range's digits differ).
+ */
+async function measureRanges(
+  serverId: number,
+  file: BenchFile,
+  block: Uint8Array,
+  count: number,
+): Promise<Figures> {
+  const client = tcpNative.connect(serverId);
+  const texts: string[] = [];
+  const previous = tcpNative.onWrite;
+  tcpNative.onWrite = write => {
+    if (write.socketId === client) {
+      texts.push(write.base64);
+    }
+    previous?.(write);
+  };
+  const checkAt = 1_000_001;
+  sendRange(client, file, checkAt);
+  await writtenUpTo(client, 1);
+  // The head always goes out whole in the first write.
+  const head = Buffer.from(texts[0] ?? '', 'base64');
+  const headEnd = head.indexOf('\r\n\r\n') + 4;
+  await writtenUpTo(client, headEnd + RANGE_LENGTH);
+  tcpNative.onWrite = previous;
+  const all = Buffer.concat(texts.map(text => Buffer.from(text, 'base64')));
+  const expected = Buffer.from(repeatedBytes(block, checkAt, RANGE_LENGTH));
+  if (
+    !/^HTTP\/1\.1 206 /.test(head.toString('latin1')) ||
+    Buffer.compare(all.subarray(headEnd), expected) !== 0
+  ) {
+    throw new Error(`${file.label}: a 64 KB range differs from the asset's`);
+  }
+  const headBase =
+    headEnd - digitCount(checkAt) - digitCount(checkAt + RANGE_LENGTH - 1);
+  let x = 20240607;
+  const nextStart = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x % (file.size - RANGE_LENGTH + 1);
+  };
+  gc?.();
+  probe.reset();
+  probe.watching = true;
+  mark('ranges-start');
+  const started = Date.now();
+  for (let i = 0; i < count; i++) {
+    const start = nextStart();
+    const done = writtenUpTo(
+      client,
+      (written.get(client) ?? 0) +
+        headBase +
+        digitCount(start) +
+        digitCount(start + RANGE_LENGTH - 1) +
+        RANGE_LENGTH,
+    );
+    sendRange(client, file, start);
+    await done;
+  }
+  const elapsed = Date.now() - started - probe.excludedMs;
+  mark('ranges-end');
+  probe.watching = false;
+  return {
+    msPerRequest: elapsed / count,
+    longestMs: probe.longestMs,
+    longestHadGc: probe.longestHadGc,
+  };
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
 }
@@ -371,6 +461,25 @@ async function main(): Promise<void> {
   }
   print(
     '  (256 MB before: not run; a whole read makes one string of 341 MB, and on the tablet the read itself takes about 3.7 x the file of Java heap)',
+  );
+  const tour = FILES[FILES.length - 1] as BenchFile;
+  const ranges = await measureRanges(now, tour, fixture(RANGE_BYTES), 2000);
+  const gcNote = ranges.longestHadGc ? ' (GC)' : '';
+  print(
+    `\n${RANGE_LENGTH / 1024} KB ranges at random offsets of the ${
+      tour.label
+    } file (206, 2000 requests): ` +
+      `${fmt(ranges.msPerRequest, 3)} ms per request, longest JS stretch ${
+        ranges.longestMs
+      } ms${gcNote}`,
+  );
+  verdicts.push(
+    `  ${RANGE_LENGTH / 1024} KB ranges of ${
+      tour.label
+    }: longest single stretch of the JS thread ${
+      ranges.longestMs
+    } ms${gcNote} (target < 16): ` +
+      (ranges.longestMs < 16 ? 'meets target' : 'MISSES target'),
   );
   print('\nTargets (path now)');
   for (const line of verdicts) {

@@ -71,10 +71,15 @@ export function sliceBody(body: Body, start: number, end: number): Body {
   };
 }
 
-/** The largest piece size not above `limit` at which a body of this form can be cut. */
+/**
+ * The size of the pieces a body is written in: bytes at most `limit` each;
+ * base64 text whole (a range as it was read), since a slice of a string is
+ * a copy where bytes would be a view, and the socket's native write takes
+ * the whole text as cheaply as a piece of it.
+ */
 export function pieceBytesFor(body: Body, limit: number): number {
   if (isBytes(body)) {
     return limit;
   }
-  return Math.max(BASE64_GROUP_BYTES, limit - (limit % BASE64_GROUP_BYTES));
+  return Math.max(BASE64_GROUP_BYTES, body.byteLength);
 }

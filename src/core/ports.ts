@@ -12,15 +12,24 @@ export interface AssetReader {
   /** The asset's size in bytes. */
   readonly size: number;
   /**
-   * The bytes the open read at once, from the start (all of a small asset,
-   * where the platform reads it in the same step; possibly none).
+   * Names this version of the asset: it differs whenever the bytes may
+   * differ (the server sends it as the entity tag, and serves a range for
+   * an older one whole). Letters, digits, "-" and "." only.
+   */
+  readonly validator: string;
+  /**
+   * The bytes the open read at once, from the offset it was asked to start
+   * at, at most as many as it was asked to read ahead, cut at the asset's
+   * end (all of a small asset, where the platform reads it in the same
+   * step; possibly none).
    */
   readonly first: Body;
   /**
    * The bytes [offset, offset + length), cut at the asset's end, in the
-   * form the platform reads them (bytes, or base64 text on the device). The
-   * offset is a multiple of 3 (so base64 ranges stand alone). Rejects when
-   * the read fails or finds fewer bytes than the size promised.
+   * form the platform reads them (bytes, or base64 text on the device): a
+   * range stands alone, so the caller asks for multiples of 3 bytes where
+   * more ranges follow. Rejects when the read fails or finds fewer bytes
+   * than the size promised.
    */
   read(offset: number, length: number): Promise<Body>;
   /** Lets go of the asset (a file handle); later reads fail. Only the first call counts. */
@@ -30,11 +39,12 @@ export interface AssetReader {
 /** Read-only web content, addressed by keys such as "assets/www/index.html". */
 export interface AssetBundle {
   /**
-   * Opens an asset; `readAhead` is how many bytes from its start the caller
-   * will ask for first, which the platform may read at once where that saves
-   * a step. Rejects when no asset has the key or it cannot be opened.
+   * Opens an asset; the caller will ask first for `readAhead` bytes from
+   * offset `from` (0 when absent), which the platform may read at once where
+   * that saves a step. Rejects when no asset has the key or it cannot be
+   * opened.
    */
-  open(key: string, readAhead: number): Promise<AssetReader>;
+  open(key: string, readAhead: number, from?: number): Promise<AssetReader>;
 }
 
 /** One accepted TCP connection, as the HTTP layer sees it. */

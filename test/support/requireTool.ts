@@ -19,11 +19,19 @@ export const SPEECH_TOOLS = [
   'speech-dispatcher',
 ] as const;
 
+/** What the media suites make their sounds and videos with. */
+export const MEDIA_TOOLS = ['sox', 'ffmpeg'] as const;
+
 /**
- * Programs the host uses on Linux only, and Debian's aapt, which packs APKs
- * the way the Android build does; elsewhere their suites skip, on CI too.
+ * Programs the host uses on Linux only, the media makers, which only the
+ * Linux runners install, and Debian's aapt, which packs APKs the way the
+ * Android build does; elsewhere their suites skip, on CI too.
  */
-const LINUX_ONLY = new Set<string>([...SPEECH_TOOLS, 'aapt']);
+const LINUX_ONLY = new Set<string>([
+  ...SPEECH_TOOLS,
+  ...MEDIA_TOOLS,
+  'aapt',
+]);
 
 export function requireTools(suite: string, names: string[]): ToolCheck {
   const linuxOnly = names.filter(name => LINUX_ONLY.has(name));

@@ -28,8 +28,12 @@ const chromiumPath = locateChromium(undefined);
  */
 export const FIRST_START_TIMEOUT_MS = 120_000;
 
-export function requireChromium(suite: string): ToolCheck {
-  return requireTools(suite, [chromiumPath ?? 'chromium']);
+/** Chromium, and any other programs the suite needs (their paths follow Chromium's). */
+export function requireChromium(
+  suite: string,
+  others: string[] = [],
+): ToolCheck {
+  return requireTools(suite, [chromiumPath ?? 'chromium', ...others]);
 }
 
 export function startTestTrainer(

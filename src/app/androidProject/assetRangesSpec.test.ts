@@ -42,6 +42,21 @@ describe('the asset module codegen spec', () => {
     );
   });
 
+  it('asks for the constant of the install that the module fills in', () => {
+    expect(spec).toContain(
+      'protected abstract Map<String, Object> getTypedExportedConstants();',
+    );
+    expect(spec).toContain('"installedAt"');
+    const module = readText(
+      path.join(APP_JAVA, 'assets/AssetRangesModule.java'),
+    ).replace(/\s+/g, ' ');
+    expect(module).toContain(
+      '@Override protected Map<String, Object> getTypedExportedConstants() {',
+    );
+    expect(module).toContain('constants.put("installedAt", installedAt);');
+    expect(module).toContain('.lastUpdateTime;');
+  });
+
   it('names the module as the JavaScript side asks for it', () => {
     const name = /public static final String NAME = "([^"]+)";/.exec(spec)?.[1];
     const js = readText(

@@ -2,31 +2,41 @@
 // "www/x", read range by range by the app's native module (the first range
 // comes with the asset's size, in one call). Its base64 text is the body as
 // it is: the socket's native write takes base64 too, so the bytes never
-// pass through a JavaScript loop.
-import { BASE64_GROUP_BYTES, base64Body, type Body } from '../../core/body';
+// pass through a JavaScript loop. The assets cannot change under a running
+// app, so an asset's version is that of the app's install.
+import { base64Body, type Body } from '../../core/body';
 import type { AssetBundle, AssetReader } from '../../core/ports';
 import NativeAssetRanges, { type Spec } from './specs/NativeAssetRanges';
 
 const KEY_PREFIX = 'assets/';
 
 export class ApkAssetBundle implements AssetBundle {
-  constructor(
-    private readonly _native: Pick<Spec, 'readRange'> = NativeAssetRanges,
-  ) {}
+  /** The install's own part of every asset's version. */
+  private readonly _install: string;
 
-  async open(key: string, readAhead: number): Promise<AssetReader> {
+  constructor(
+    private readonly _native: Pick<
+      Spec,
+      'readRange' | 'getConstants'
+    > = NativeAssetRanges,
+  ) {
+    const installedAt = Math.round(_native.getConstants().installedAt);
+    // Without the install's time, this start's own time still never names
+    // another install's bytes.
+    this._install = (
+      Number.isFinite(installedAt) ? installedAt : Date.now()
+    ).toString(36);
+  }
+
+  async open(key: string, readAhead: number, from = 0): Promise<AssetReader> {
     if (!key.startsWith(KEY_PREFIX)) {
       throw new Error(`Unable to load asset: "${key}" is not an asset key`);
     }
     const path = key.slice(KEY_PREFIX.length);
-    const { size, body: first } = await this._range(
-      key,
-      path,
-      0,
-      readAhead - (readAhead % BASE64_GROUP_BYTES),
-    );
+    const { size, body: first } = await this._range(key, path, from, readAhead);
     return {
       size,
+      validator: `${this._install}-${size.toString(36)}`,
       first,
       read: async (offset, length) => {
         const range = await this._range(key, path, offset, length);

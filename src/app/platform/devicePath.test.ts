@@ -9,6 +9,10 @@ import { assetRangesNative } from '../testing/mocks/assetRanges';
 import { RANGE_BYTES } from '../../core/server/settings';
 import { FakeTcpNative } from '../testing/fakeTcpNative';
 import { parseResponses } from '../../../test/fixtures/server/serverTestKit';
+import {
+  rangeRows,
+  runRangeTable,
+} from '../../../test/fixtures/server/rangeCases';
 import type { LocalContentServer as Server } from '../../core/server/LocalContentServer';
 
 jest.unmock('react-native-tcp-socket');
@@ -234,12 +238,66 @@ describe('device serving path over react-native-tcp-socket', () => {
       Buffer.compare(answer?.body as Buffer, Buffer.from(binary(BIG))),
     ).toBe(0);
     expect(assetRangesNative.calls.slice(before)).toEqual(
-      [0, 1, 2].map(i => ({
+      [RANGE_BYTES, RANGE_BYTES, 7].map((length, i) => ({
         path: 'www/big.bin',
         offset: i * RANGE_BYTES,
-        length: RANGE_BYTES,
+        length,
       })),
     );
+    // Each range's text goes to the native write whole: a slice of it would be a copy.
+    expect(
+      native
+        .writesOf(client)
+        .slice(1)
+        .map(text => text.length),
+    ).toEqual([(RANGE_BYTES / 3) * 4, (RANGE_BYTES / 3) * 4, 12]);
+  });
+
+  describe.each([
+    ['a small asset', 'f10000.ogg', 10_000],
+    ['an asset of several reads', 'big.webm', BIG],
+  ])('byte ranges of %s', (_name, file, size) => {
+    const content = binary(size);
+    const type = file.endsWith('.ogg') ? 'audio/ogg' : 'video/webm';
+    const tag = `"${assetRangesNative.installedAt.toString(36)}-${size.toString(
+      36,
+    )}"`;
+
+    it('the table of Range and If-Range headers, GET and HEAD alike', async () => {
+      assetRangesNative.assets.set(`www/${file}`, content);
+      const { got, expected } = await runRangeTable(
+        rangeRows(size, tag, RANGE_BYTES),
+        `/${file}`,
+        content,
+        tag,
+        type,
+        async (requests, headOnly) => {
+          const client = native.connect(serverId);
+          native.send(client, requests);
+          return responses(client, headOnly.length, headOnly);
+        },
+      );
+      expect(got).toEqual(expected);
+    });
+
+    it('a range is read natively at its offset, and only it', async () => {
+      assetRangesNative.assets.set(`www/${file}`, content);
+      const before = assetRangesNative.calls.length;
+      const client = native.connect(serverId);
+      native.send(
+        client,
+        `GET /${file} HTTP/1.1\r\nHost: localhost\r\nRange: bytes=1001-2000\r\n\r\n`,
+      );
+      const [answer] = await responses(client, 1);
+      expect(answer?.status).toBe(206);
+      expect(assetRangesNative.calls.slice(before)).toEqual([
+        { path: `www/${file}`, offset: 1001, length: 1000 },
+      ]);
+      // The body went down as the range's own base64 text.
+      expect(native.writesOf(client).slice(1).join('')).toBe(
+        Buffer.from(content.subarray(1001, 2001)).toString('base64'),
+      );
+    });
   });
 
   it('a range that fails midway closes the socket with the body cut short, and says so', async () => {

@@ -1,8 +1,8 @@
 // A stand-in for the app's native asset module (NativeModules.
 // TorvaneAssetRanges) with the contract of android/.../assets/AssetRanges:
-// ranges start at and span multiples of 3, are cut at the asset's end, come
-// back as base64 with the asset's size, and a missing asset or a failing
-// read rejects. Plain TypeScript, so the device benchmark under Hermes uses
+// ranges start anywhere, are cut at the asset's end, come back as base64
+// with the asset's size, and a missing asset or a failing read rejects; its
+// constants give the time of the app's install. Plain TypeScript, so the device benchmark under Hermes uses
 // it as well as Jest.
 
 export interface FakeAssetRangesOptions {
@@ -11,6 +11,9 @@ export interface FakeAssetRangesOptions {
   /** Answers later (on another turn), as a native promise does; at once when absent. */
   readonly later?: (callback: () => void) => void;
 }
+
+/** The install time the fake reports unless told another. */
+export const FAKE_INSTALLED_AT = 1767225600000;
 
 /** The largest range the native module takes. */
 export const MAX_RANGE_BYTES = 8 * 1024 * 1024;
@@ -22,6 +25,8 @@ export class FakeAssetRangesNative {
   readonly calls: Array<{ path: string; offset: number; length: number }> = [];
   /** Reads of a path from this offset on fail, as an I/O error midway would. */
   readonly failFrom = new Map<string, number>();
+  /** What getConstants() reports: an update of the app changes it. */
+  installedAt = FAKE_INSTALLED_AT;
 
   constructor(private readonly _options: FakeAssetRangesOptions) {}
 
@@ -29,6 +34,7 @@ export class FakeAssetRangesNative {
     this.assets.clear();
     this.calls.length = 0;
     this.failFrom.clear();
+    this.installedAt = FAKE_INSTALLED_AT;
   }
 
   /** The method the JavaScript side calls, as NativeModules.TorvaneAssetRanges. */
@@ -54,7 +60,7 @@ export class FakeAssetRangesNative {
         }
       });
     },
-    getConstants: () => ({}),
+    getConstants: () => ({ installedAt: this.installedAt }),
   };
 
   private _read(
@@ -62,14 +68,14 @@ export class FakeAssetRangesNative {
     offset: number,
     length: number,
   ): { size: number; base64: string } {
-    if (offset < 0 || offset % 3 !== 0) {
+    if (!Number.isInteger(offset) || offset < 0) {
       throw new Error(
-        `a range of ${path} must start at a multiple of 3, not at ${offset}`,
+        `a range of ${path} starts at a whole offset, not at ${offset}`,
       );
     }
-    if (length < 0 || length > MAX_RANGE_BYTES || length % 3 !== 0) {
+    if (!Number.isInteger(length) || length < 0 || length > MAX_RANGE_BYTES) {
       throw new Error(
-        `a range of ${path} is a multiple of 3 of at most ${MAX_RANGE_BYTES} bytes, not ${length}`,
+        `a range of ${path} is at most ${MAX_RANGE_BYTES} bytes, not ${length}`,
       );
     }
     const asset = this.assets.get(path);

@@ -1,6 +1,6 @@
 // The local content server: answers every request on the loopback port with
 // an asset of the bundle below the document root, labelled by its extension.
-import { BASE64_GROUP_BYTES, EMPTY_BODY } from '../body';
+import { BASE64_GROUP_BYTES, EMPTY_BODY, type Body } from '../body';
 import { escapedStack, line, type ConsoleText } from '../consoleText';
 import {
   systemClock,
@@ -21,6 +21,13 @@ import {
 import { contentTypeFor } from './mediaTypes';
 import type { HeldRange } from './answerWriter';
 import { AssetRanges } from './assetRanges';
+import {
+  askedRange,
+  ifRangeHolds,
+  spanOf,
+  type AskedRange,
+  type Span,
+} from './byteRanges';
 import {
   AssetReadFailure,
   ReadBudget,
@@ -92,6 +99,44 @@ export function lacksDescriptors(failure: unknown): boolean {
     return true;
   }
   return /\b(EMFILE|ENFILE)\b|too many open files/i.test(failureText(failure));
+}
+
+const WHOLE: Span = { kind: 'whole' };
+
+/** The one range a GET or HEAD asks for; null for any other request, and where Range is ignored. */
+function rangeOf(request: HttpRequest): AskedRange | null {
+  if (
+    request.range === undefined ||
+    (request.method !== 'GET' && request.method !== 'HEAD')
+  ) {
+    return null;
+  }
+  return askedRange(request.range);
+}
+
+/**
+ * Where the open reads first: at the range's start, no further than it
+ * ends, when the request names its start; nothing for a suffix, whose
+ * start is known only with the size.
+ */
+function firstReadOf(
+  asked: AskedRange | null,
+  rangeBytes: number,
+): { from: number; readAhead: number } {
+  if (asked === null) {
+    return { from: 0, readAhead: rangeBytes };
+  }
+  if (asked.kind === 'suffix' || !Number.isFinite(asked.first)) {
+    return { from: 0, readAhead: 0 };
+  }
+  const wanted =
+    asked.last === undefined ? rangeBytes : asked.last - asked.first + 1;
+  return { from: asked.first, readAhead: Math.min(rangeBytes, wanted) };
+}
+
+/** An asset version's entity tag, strong: its bytes are the same whenever the tag is. */
+function entityTagOf(validator: string): string {
+  return `"${validator}"`;
 }
 
 function yieldToLoop(): Promise<void> {
@@ -242,11 +287,13 @@ export class LocalContentServer {
       return NOT_FOUND;
     }
     const key = derived.key;
+    const asked = rangeOf(request);
+    const plan = firstReadOf(asked, this._rangeBytes);
     const bundle = this._ports.bundle;
     let reader: AssetReader;
     try {
       reader = await this._budget.open(() =>
-        bundle.open(key, this._rangeBytes),
+        bundle.open(key, plan.readAhead, plan.from),
       );
     } catch (error) {
       // Only the bundle's own failures mean a missing asset; anything else is a fault.
@@ -260,9 +307,33 @@ export class LocalContentServer {
       this._missing(key, failureText(error.failure));
       return NOT_FOUND;
     }
+    const size = reader.size;
+    const entityTag = entityTagOf(reader.validator);
+    const fileLines = `Accept-Ranges: bytes\r\nETag: ${entityTag}\r\n`;
+    const span: Span =
+      asked !== null && ifRangeHolds(request.ifRange, entityTag)
+        ? spanOf(asked, size)
+        : WHOLE;
+    if (span.kind === 'unsatisfiable') {
+      reader.close();
+      return {
+        status: 416,
+        contentType: PLAIN_TEXT,
+        headLines: `${fileLines}Content-Range: bytes */${size}\r\n`,
+        body: EMPTY_BODY,
+      };
+    }
+    const part = span.kind === 'part';
+    const start = span.kind === 'part' ? span.start : 0;
+    const end = span.kind === 'part' ? span.end : size;
     let first: HeldRange;
     try {
-      first = await this._firstRange(reader);
+      first = await this._firstRange(
+        reader,
+        start,
+        end,
+        start === plan.from ? reader.first : EMPTY_BODY,
+      );
     } catch (error) {
       reader.close();
       if (lacksDescriptors(error)) {
@@ -272,53 +343,70 @@ export class LocalContentServer {
       this._missing(key, failureText(error));
       return NOT_FOUND;
     }
-    const contentType = contentTypeFor(rawPath);
-    if (first.body.byteLength >= reader.size) {
+    const firstLength = first.body.byteLength;
+    const whole = firstLength >= end - start;
+    if (whole) {
       reader.close();
-      return { status: 200, contentType, ...first };
     }
     return {
-      status: 200,
-      contentType,
-      ...first,
-      rest: new AssetRanges(
-        reader,
-        key,
-        this._budget,
-        this._rangeBytes,
-        first.body.byteLength,
-      ),
+      status: part ? 206 : 200,
+      contentType: contentTypeFor(rawPath),
+      headLines: part
+        ? `${fileLines}Content-Range: bytes ${start}-${end - 1}/${size}\r\n`
+        : fileLines,
+      body: first.body,
+      release: first.release,
+      setAside: first.setAside,
+      rest: whole
+        ? undefined
+        : new AssetRanges(reader, key, this._budget, this._rangeBytes, {
+            start,
+            from: start + firstLength,
+            end,
+          }),
     };
   };
 
   /**
-   * The asset's first range, counted in the budget: what the open read at
-   * once, or else read now.
+   * The body's first range, [start, end) of the asset at most, counted in
+   * the budget: what the open read at once (`ready`, from `start`) where it
+   * can begin the body, or else read now.
    */
-  private async _firstRange(reader: AssetReader): Promise<HeldRange> {
-    const size = reader.size;
-    let body = reader.first;
+  private async _firstRange(
+    reader: AssetReader,
+    start: number,
+    end: number,
+    ready: Body,
+  ): Promise<HeldRange> {
+    const length = end - start;
+    let body = ready;
+    if (body.byteLength > length) {
+      throw new Error(
+        `the first ${body.byteLength} bytes from ${start} of ${reader.size} run past the ${length} asked for`,
+      );
+    }
+    // Ranges after the first start at whole base64 groups from the body's start.
+    const usable =
+      body.byteLength === length ||
+      (body.byteLength > 0 && body.byteLength % BASE64_GROUP_BYTES === 0);
     let held: Held;
-    if (body.byteLength > 0 || size === 0) {
+    if (usable) {
       held = this._budget.hold(body.byteLength);
     } else {
-      held = await this._budget.take(Math.min(size, this._rangeBytes), size);
+      const want = Math.min(length, this._rangeBytes);
+      held = await this._budget.take(want, length);
       try {
-        // The whole range is asked for (a multiple of 3); the reader cuts it at the end.
-        body = await reader.read(0, this._rangeBytes);
+        body = await reader.read(start, want);
       } catch (error) {
         held.release();
         throw error;
       }
-    }
-    if (
-      body.byteLength > size ||
-      (body.byteLength < size && body.byteLength % BASE64_GROUP_BYTES !== 0)
-    ) {
-      held.release();
-      throw new Error(
-        `the first ${body.byteLength} bytes of ${size} cannot start a body read in ranges`,
-      );
+      if (body.byteLength !== want) {
+        held.release();
+        throw new Error(
+          `${body.byteLength} bytes from ${start} of ${reader.size} where ${want} were asked for`,
+        );
+      }
     }
     return { body, release: held.release, setAside: held.setAside };
   }

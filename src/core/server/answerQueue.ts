@@ -10,6 +10,10 @@ export interface HttpRequest {
   readonly method: string;
   /** The request target as it arrived: percent-encoded, query included. */
   readonly target: string;
+  /** The Range header's value; absent when there is none, or more than one. */
+  readonly range?: string;
+  /** The If-Range header's value; absent when there is none, empty when there are several. */
+  readonly ifRange?: string;
 }
 
 export type RequestHandler = (request: HttpRequest) => Promise<HttpAnswer>;

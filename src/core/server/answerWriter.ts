@@ -38,6 +38,8 @@ export interface BodyRest {
 export interface HttpAnswer extends Holding {
   readonly status: number;
   readonly contentType: string;
+  /** Header lines of this answer's own (ASCII, each ending in CRLF), after Content-Length. */
+  readonly headLines?: string;
   /** The whole body, or its first range when `rest` follows. */
   readonly body: Body;
   /** The rest of a body longer than `body`, range by range. */
@@ -53,7 +55,7 @@ export function dropAnswer(answer: HttpAnswer): void {
 }
 
 export interface WriterOptions {
-  /** Large bodies go out in pieces of this many bytes, with a yield between them. */
+  /** Large byte bodies go out in pieces of this many bytes, with a yield between them. */
   readonly writeChunkBytes: number;
   /** Byte bodies above this size go beside the head instead of being copied behind it. */
   readonly singleWriteBytes: number;
@@ -266,6 +268,7 @@ export class AnswerWriter {
         contentLength,
         mode,
         0,
+        answer.headLines,
       );
       if (piece.byteLength === 0) {
         return this._send(bytes);
@@ -284,6 +287,7 @@ export class AnswerWriter {
       contentLength,
       mode,
       piece.byteLength,
+      answer.headLines,
     );
     if (piece.byteLength > 0) {
       bytes.set(piece as Uint8Array, headLength);

@@ -1,7 +1,8 @@
-// The ranges of an opened asset after its first, each taken from the read
-// budget before it is read. One range is read ahead while the one before it
-// is written, so a body holds at most a range being written, a range read
-// ahead and the range before them until the socket has taken it.
+// The ranges of a body after its first (the whole asset, or the part a
+// request asked for), each taken from the read budget before it is read.
+// One range is read ahead while the one before it is written, so a body
+// holds at most a range being written, a range read ahead and the range
+// before them until the socket has taken it.
 import type { AssetReader } from '../ports';
 import type { BodyRest, HeldRange } from './answerWriter';
 import type { ReadBudget } from './readBudget';
@@ -22,24 +23,35 @@ const CLOSED = new Error('the answer was closed');
 
 export class AssetRanges implements BodyRest {
   readonly byteLength: number;
+  /** Where the next range starts in the asset, and where the body ends. */
   private _offset: number;
+  private readonly _end: number;
   private _ahead: Promise<HeldRange> | null = null;
   private _closed = false;
 
+  /**
+   * The body is the asset's bytes [start, end); those before `from` have
+   * been read already.
+   */
   constructor(
     private readonly _reader: AssetReader,
     private readonly _key: string,
     private readonly _budget: ReadBudget,
     private readonly _rangeBytes: number,
-    from: number,
+    span: {
+      readonly start: number;
+      readonly from: number;
+      readonly end: number;
+    },
   ) {
-    this.byteLength = _reader.size;
-    this._offset = from;
+    this.byteLength = span.end - span.start;
+    this._offset = span.from;
+    this._end = span.end;
   }
 
   next(): Promise<HeldRange> {
     const current = this._ahead ?? this._readNext();
-    this._ahead = this._offset < this.byteLength ? this._readNext() : null;
+    this._ahead = this._offset < this._end ? this._readNext() : null;
     return current;
   }
 
@@ -65,9 +77,9 @@ export class AssetRanges implements BodyRest {
 
   private _readNext(): Promise<HeldRange> {
     const offset = this._offset;
-    const length = Math.min(this._rangeBytes, this.byteLength - offset);
+    // A multiple of 3 but for the last, so each range's base64 stands alone.
+    const length = Math.min(this._rangeBytes, this._end - offset);
     this._offset += length;
-    // The whole range is asked for (a multiple of 3); the reader cuts the last.
     const range = this._read(offset, length);
     // A range read ahead that fails is reported when it is asked for.
     range.catch(() => undefined);
@@ -80,17 +92,18 @@ export class AssetRanges implements BodyRest {
       if (this._closed) {
         throw CLOSED;
       }
+      const size = this._reader.size;
       let body;
       try {
-        body = await this._reader.read(offset, this._rangeBytes);
+        body = await this._reader.read(offset, length);
       } catch (error) {
-        throw new RangeReadError(this._key, offset, this.byteLength, error);
+        throw new RangeReadError(this._key, offset, size, error);
       }
       if (body.byteLength !== length) {
         throw new RangeReadError(
           this._key,
           offset,
-          this.byteLength,
+          size,
           `${body.byteLength} bytes where ${length} were asked for`,
         );
       }

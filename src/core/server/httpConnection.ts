@@ -45,7 +45,42 @@ export interface HttpOptions {
 interface PendingRequest {
   readonly method: string;
   readonly target: string;
+  readonly range?: string;
+  readonly ifRange?: string;
   readonly mode: ConnectionMode;
+}
+
+/** A field that may stand once only: its value, or null once repeated. */
+type OnceField = string | undefined | null;
+
+/**
+ * The Range and If-Range fields of a head (names and values alternating).
+ * A repeated Range is not one range and counts as absent; a repeated
+ * If-Range cannot be trusted and stands as one that matches nothing.
+ */
+function withRangeFields(
+  request: PendingRequest,
+  headers: readonly string[],
+): PendingRequest {
+  let range: OnceField;
+  let ifRange: OnceField;
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = headers[i] as string;
+    // Most heads have neither: the length tells before any lower-casing.
+    if (name.length === 5 && name.toLowerCase() === 'range') {
+      range = range === undefined ? (headers[i + 1] as string) : null;
+    } else if (name.length === 8 && name.toLowerCase() === 'if-range') {
+      ifRange = ifRange === undefined ? (headers[i + 1] as string) : null;
+    }
+  }
+  if (range === undefined && ifRange === undefined) {
+    return request;
+  }
+  return {
+    ...request,
+    range: range ?? undefined,
+    ifRange: ifRange === null ? '' : ifRange,
+  };
 }
 
 export class HttpConnection {
@@ -108,11 +143,14 @@ export class HttpConnection {
       } else {
         mode = 'keep-alive-default';
       }
-      this._pending = {
-        method: HTTPParser.methods[info.method] ?? 'GET',
-        target: info.url,
-        mode,
-      };
+      this._pending = withRangeFields(
+        {
+          method: HTTPParser.methods[info.method] ?? 'GET',
+          target: info.url,
+          mode,
+        },
+        info.headers,
+      );
       return 0;
     };
     parser[HTTPParser.kOnBody] = (_body, _start, length) => {
@@ -225,10 +263,7 @@ export class HttpConnection {
   }
 
   private _dispatch(request: PendingRequest): void {
-    this._queue.push(
-      { method: request.method, target: request.target },
-      request.mode,
-    );
+    this._queue.push(request, request.mode);
     if (!this._paused && this._queue.length >= this._options.maxPipelined) {
       this._updatePause();
     }

@@ -3,7 +3,8 @@ import { assetReaderOf } from '../assetReader';
 import type { AssetBundle, AssetReader } from '../ports';
 
 export class MemoryAssetBundle implements AssetBundle {
-  private readonly _assets: Map<string, Uint8Array>;
+  private readonly _assets: Map<string, { bytes: Uint8Array; version: string }>;
+  private _puts = 0;
   /** Keys in the order they were opened (when recording), so tests can see what was (not) read. */
   readonly reads: string[] = [];
   private readonly _record: boolean;
@@ -19,15 +20,18 @@ export class MemoryAssetBundle implements AssetBundle {
     }
   }
 
+  /** Each put is a new version of its asset. */
   put(key: string, value: Uint8Array | string): void {
-    this._assets.set(
-      key,
-      typeof value === 'string' ? new TextEncoder().encode(value) : value,
-    );
+    this._puts++;
+    this._assets.set(key, {
+      bytes:
+        typeof value === 'string' ? new TextEncoder().encode(value) : value,
+      version: `m${this._puts}`,
+    });
   }
 
   /** Reads ahead what is asked for, as a platform that reads in the open's step does. */
-  open(key: string, readAhead: number): Promise<AssetReader> {
+  open(key: string, readAhead: number, from = 0): Promise<AssetReader> {
     if (this._record) {
       this.reads.push(key);
     }
@@ -36,7 +40,7 @@ export class MemoryAssetBundle implements AssetBundle {
       return Promise.reject(new Error(`Unable to load asset: "${key}"`));
     }
     return Promise.resolve(
-      assetReaderOf(asset, Math.min(readAhead, asset.length)),
+      assetReaderOf(asset.bytes, asset.version, readAhead, from),
     );
   }
 }

@@ -1,6 +1,7 @@
 // Response heads, built as bytes. The part before Content-Length depends only
 // on the status and the content type, so it is encoded once per pair and
-// reused; only the length digits and the connection line vary per answer.
+// reused; only the length digits, a file's own lines (its validator, the
+// range it carries) and the connection line vary per answer.
 
 /**
  * Keeps every frame (iframe, object, embed) on localhost and every form's
@@ -20,8 +21,10 @@ export const STANDARD_HEADERS =
 
 const REASONS: Readonly<Record<number, string>> = {
   200: 'OK',
+  206: 'Partial Content',
   400: 'Bad Request',
   404: 'Not Found',
+  416: 'Range Not Satisfiable',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
@@ -41,11 +44,14 @@ function asciiBytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** What follows the length digits: the end of that line, then the connection line if any. */
+/** The end of the length line. */
+const LINE_END = asciiBytes('\r\n');
+
+/** What ends the head: the connection line if any, then the blank line. */
 const CONNECTION_LINES: Readonly<Record<ConnectionMode, Uint8Array>> = {
-  'keep-alive-default': asciiBytes('\r\n\r\n'),
-  'keep-alive-explicit': asciiBytes('\r\nConnection: keep-alive\r\n\r\n'),
-  close: asciiBytes('\r\nConnection: close\r\n\r\n'),
+  'keep-alive-default': asciiBytes('\r\n'),
+  'keep-alive-explicit': asciiBytes('Connection: keep-alive\r\n\r\n'),
+  close: asciiBytes('Connection: close\r\n\r\n'),
 };
 
 /** Encoded prefixes by status, then by content type (a handful of each in practice). */
@@ -85,8 +91,9 @@ function digitCount(value: number): number {
 
 /**
  * The head for an answer, with room for `bodyRoom` bytes after it in the same
- * array (so a small body can follow it in one write). Returns the array and
- * where the body goes.
+ * array (so a small body can follow it in one write). `lines` are header
+ * lines of the answer's own (ASCII, each ending in CRLF), put after
+ * Content-Length. Returns the array and where the body goes.
  */
 export function encodeHead(
   status: number,
@@ -94,11 +101,13 @@ export function encodeHead(
   contentLength: number,
   mode: ConnectionMode,
   bodyRoom: number,
+  lines = '',
 ): { bytes: Uint8Array; headLength: number } {
   const prefix = prefixFor(status, contentType);
   const ending = CONNECTION_LINES[mode];
   const digits = digitCount(contentLength);
-  const headLength = prefix.length + digits + ending.length;
+  const linesAt = prefix.length + digits + LINE_END.length;
+  const headLength = linesAt + lines.length + ending.length;
   const bytes = new Uint8Array(headLength + bodyRoom);
   bytes.set(prefix, 0);
   let rest = contentLength;
@@ -106,6 +115,10 @@ export function encodeHead(
     bytes[at] = 48 + (rest % 10);
     rest = Math.floor(rest / 10);
   }
-  bytes.set(ending, prefix.length + digits);
+  bytes.set(LINE_END, prefix.length + digits);
+  for (let i = 0; i < lines.length; i++) {
+    bytes[linesAt + i] = lines.charCodeAt(i);
+  }
+  bytes.set(ending, linesAt + lines.length);
   return { bytes, headLength };
 }

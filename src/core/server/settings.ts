@@ -10,7 +10,11 @@ export const DIRECTORY_INDEX = 'index.html';
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** A connection with no request in progress is closed after this long without traffic. */
 export const IDLE_TIMEOUT_MS = 30_000;
-/** Bodies are written in pieces of this size, yielding to the event loop between them. */
+/**
+ * Byte bodies are written in pieces of this size, yielding to the event loop
+ * between them. Base64 text (the device's bodies) goes out a range at a time,
+ * as it was read: cutting it would copy it.
+ */
 export const WRITE_CHUNK_BYTES = 64 * 1024;
 /**
  * Bodies up to this size are copied behind the head and go out in a single

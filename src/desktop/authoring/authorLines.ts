@@ -24,8 +24,8 @@ export function skippingChromiumOwn(
   noted: AssetBundle,
 ): AssetBundle {
   return {
-    open: (key, readAhead) =>
-      (isChromiumOwnKey(key) ? plain : noted).open(key, readAhead),
+    open: (key, readAhead, from) =>
+      (isChromiumOwnKey(key) ? plain : noted).open(key, readAhead, from),
   };
 }
 

@@ -120,6 +120,21 @@ describe.each([
     expect(server.heldBytes).toBe(0);
   }, 20000);
 
+  it('pipelined range GETs count like any answer: one opened at a time, a few ranges held, all given back when the client goes', async () => {
+    const { port, bundle, server } = await startServer(tuning);
+    const hog = await neverReads(
+      port,
+      'GET /big.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=1-\r\n\r\n'.repeat(40),
+    );
+    await settle(300);
+    expect(bigOpens(bundle)).toBe(1);
+    expect(server.heldBytes).toBeGreaterThan(0);
+    expect(server.heldBytes).toBeLessThanOrEqual(PER_ANSWER);
+    hog.destroy();
+    await settle(200);
+    expect(server.heldBytes).toBe(0);
+  });
+
   it('a client that goes away mid-body gives back what its answer held', async () => {
     const { port, server } = await startServer(tuning);
     const hog = await neverReads(port, GET_BIG);

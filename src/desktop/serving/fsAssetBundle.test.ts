@@ -88,13 +88,16 @@ describe('FsAssetBundle', () => {
     it.each([3 * 1024, 768 * 1024, 2 * 1024 * 1024])(
       'is read at its offsets, range by range of %i bytes, byte for byte',
       async rangeBytes => {
-        const reader = await large.open(KEY, rangeBytes);
-        // Nothing is read before the first range is asked for.
-        expect([reader.size, reader.first.byteLength]).toEqual([
-          LARGE.length,
-          0,
-        ]);
+        const reader = await large.open(KEY, rangeBytes, 5);
         reader.close();
+        // A first range as small as a file read whole is read at the open;
+        // a larger one only when it is asked for.
+        const first = Buffer.from(reader.first as Uint8Array);
+        expect([reader.size, first.length]).toEqual([
+          LARGE.length,
+          rangeBytes <= 256 * 1024 ? rangeBytes : 0,
+        ]);
+        expect(first.equals(LARGE.subarray(5, 5 + first.length))).toBe(true);
         expect((await readAsset(large, KEY, rangeBytes)).equals(LARGE)).toBe(
           true,
         );

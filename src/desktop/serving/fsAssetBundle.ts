@@ -16,21 +16,29 @@ import { FolderListings } from './folderListings';
  * Files up to this size are read whole, synchronously, when opened: from a
  * local disk that takes microseconds, far less than the hops through the
  * thread pool an asynchronous read costs. Larger files are read range by
- * range, at their offsets, in the thread pool.
+ * range, at their offsets, in the thread pool, but for a first range of
+ * this size at most (a byte range a request asked for), read at the open.
  */
 const SYNC_READ_LIMIT = 256 * 1024;
 
-function readSmall(fd: number, size: number): Uint8Array {
-  const bytes = Buffer.allocUnsafe(size);
+/** `length` bytes at `position`, fewer where the file ends sooner. */
+function readSmall(fd: number, length: number, position = 0): Uint8Array {
+  const bytes = Buffer.allocUnsafe(length);
   let filled = 0;
-  while (filled < size) {
-    const got = fs.readSync(fd, bytes, filled, size - filled, filled);
+  while (filled < length) {
+    const got = fs.readSync(
+      fd,
+      bytes,
+      filled,
+      length - filled,
+      position + filled,
+    );
     if (got === 0) {
       break;
     }
     filled += got;
   }
-  return filled === size ? bytes : bytes.subarray(0, filled);
+  return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
 function readAt(
@@ -48,23 +56,41 @@ function readAt(
 
 /** A large file kept open: each range is read at its offset, in the thread pool. */
 class FileRanges implements AssetReader {
-  readonly first = EMPTY_BODY;
+  first: Uint8Array = EMPTY_BODY as Uint8Array;
   private _closed = false;
-  /** The read in progress: the descriptor is closed only after it, never under it. */
-  private _reading: Promise<unknown> = Promise.resolve();
+  /**
+   * Reads in progress (a range, and the one read ahead): the descriptor is
+   * closed only after them, never under them.
+   */
+  private _reading = 0;
 
-  constructor(private readonly _fd: number, readonly size: number) {}
+  constructor(
+    private readonly _fd: number,
+    readonly size: number,
+    readonly validator: string,
+  ) {}
 
   read(offset: number, length: number): Promise<Uint8Array> {
     if (this._closed) {
       return Promise.reject(new Error('the file was closed'));
     }
+    this._reading++;
     const range = this._readRange(
       offset,
       Math.max(0, Math.min(length, this.size - offset)),
     );
-    this._reading = range.catch(() => undefined);
+    range.then(
+      () => this._readDone(),
+      () => this._readDone(),
+    );
     return range;
+  }
+
+  private _readDone(): void {
+    this._reading--;
+    if (this._closed && this._reading === 0) {
+      fs.close(this._fd, () => undefined);
+    }
   }
 
   private async _readRange(offset: number, length: number): Promise<Buffer> {
@@ -87,7 +113,14 @@ class FileRanges implements AssetReader {
   close(): void {
     if (!this._closed) {
       this._closed = true;
-      this._reading.then(() => fs.close(this._fd, () => undefined));
+      // With no read in progress (a range read at the open), at once.
+      if (this._reading === 0) {
+        try {
+          fs.closeSync(this._fd);
+        } catch {
+          // Nothing more is read through it either way.
+        }
+      }
     }
   }
 }
@@ -99,6 +132,16 @@ function notAFile(stats: fs.Stats): Error {
 }
 
 /**
+ * The version of a file, from its size and modification time (to the
+ * microsecond), which any write changes.
+ */
+function versionOf(stats: fs.Stats): string {
+  return `${stats.size.toString(36)}-${Math.round(
+    stats.mtimeMs * 1000,
+  ).toString(36)}`;
+}
+
+/**
  * Opens a regular file for reading; anything else (a folder, a FIFO, a
  * socket, a device) is refused as no file. It is looked at before it is
  * opened, since opening a FIFO waits for a writer, and opened without
@@ -107,7 +150,7 @@ function notAFile(stats: fs.Stats): Error {
 function openRegularFile(
   file: string,
   files: ContentFs,
-): { fd: number; size: number } {
+): { fd: number; size: number; validator: string } {
   const before = files.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
@@ -125,24 +168,29 @@ function openRegularFile(
     fs.closeSync(fd);
     throw error;
   }
-  return { fd, size: stats.size };
+  return { fd, size: stats.size, validator: versionOf(stats) };
 }
 
 function openFile(
   file: string,
   files: ContentFs,
   readAhead: number,
+  from: number,
 ): AssetReader {
-  const { fd, size } = openRegularFile(file, files);
+  const { fd, size, validator } = openRegularFile(file, files);
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
     if (size <= SYNC_READ_LIMIT) {
       const bytes = readSmall(fd, size);
-      return assetReaderOf(bytes, Math.min(readAhead, bytes.length));
+      return assetReaderOf(bytes, validator, readAhead, from);
+    }
+    const ranges = new FileRanges(fd, size, validator);
+    if (readAhead <= SYNC_READ_LIMIT && from < size) {
+      ranges.first = readSmall(fd, Math.min(readAhead, size - from), from);
     }
     kept = true;
-    return new FileRanges(fd, size);
+    return ranges;
   } finally {
     if (!kept) {
       fs.closeSync(fd);
@@ -173,7 +221,7 @@ export class FsAssetBundle implements AssetBundle {
     return assetFileOf(this.folder, key);
   }
 
-  async open(key: string, readAhead: number): Promise<AssetReader> {
+  async open(key: string, readAhead: number, from = 0): Promise<AssetReader> {
     const file = this.fileOf(key);
     if (file === null) {
       throw new Error(
@@ -192,7 +240,7 @@ export class FsAssetBundle implements AssetBundle {
           code: 'ENOENT',
         });
       }
-      return openFile(exact, this._fs, readAhead);
+      return openFile(exact, this._fs, readAhead, from);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
       // The code stays on the failure: the server tells a missing file from

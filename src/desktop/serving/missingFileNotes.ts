@@ -106,9 +106,9 @@ export function withMissingFileNotes(
 ): AssetBundle {
   let written: Promise<void> = Promise.resolve();
   return {
-    open: async (key, readAhead) => {
+    open: async (key, readAhead, from) => {
       try {
-        return await bundle.open(key, readAhead);
+        return await bundle.open(key, readAhead, from);
       } catch (error) {
         if (!lacksDescriptors(error)) {
           const note = missingFileNote(folder, key, listings);

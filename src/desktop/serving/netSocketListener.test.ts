@@ -253,15 +253,15 @@ describe('LocalContentServer over node:net', () => {
     expect(bundle.keys).toEqual(['assets/www/app.js', 'assets/www/app.js']);
   });
 
-  it('ignores Range and answers the whole file with 200', async () => {
+  it('answers a Range for a sound file with 206 and just those bytes', async () => {
     const { port } = await startServer();
     const got = await get(port, '/big.wav', {
       headers: { Range: 'bytes=0-9' },
     });
-    expect(got.status).toBe(200);
+    expect(got.status).toBe(206);
     expect(got.headers['content-type']).toBe('audio/x-wav');
-    expect(got.headers['content-range']).toBeUndefined();
-    expect(got.body.equals(LARGE)).toBe(true);
+    expect(got.headers['content-range']).toBe(`bytes 0-9/${LARGE.length}`);
+    expect(got.body.equals(LARGE.subarray(0, 10))).toBe(true);
   });
 
   it('sends a large binary file byte for byte', async () => {
@@ -776,6 +776,7 @@ describe('LocalContentServer over node:net', () => {
               ? // Claims a length but has neither bytes nor text: writing it fails.
                 ({ byteLength: 4 } as unknown as Uint8Array)
               : new TextEncoder().encode('fine'),
+            'v1',
           ),
         ),
     };
@@ -804,7 +805,7 @@ describe('LocalContentServer over node:net', () => {
       let closed = false;
       const bundle: AssetBundle = {
         open: async () => {
-          const inner = assetReaderOf(content, 0);
+          const inner = assetReaderOf(content, 'v1', 0);
           return {
             ...inner,
             read: (offset, length) => {

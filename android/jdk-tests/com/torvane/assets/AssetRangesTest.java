@@ -180,14 +180,95 @@ public final class AssetRangesTest {
         () -> expectThrows(FileNotFoundException.class, () -> ranges.read("www/none.png", 0, RANGE)));
 
     check(
-        "ranges start at and span multiples of 3, up to the limit",
+        "ranges start at 0 or after and reach at most the limit",
         () -> {
-          expectThrows(IllegalArgumentException.class, () -> ranges.read("www/s5.png", 1, RANGE));
-          expectThrows(IllegalArgumentException.class, () -> ranges.read("www/s5.png", -3, RANGE));
-          expectThrows(IllegalArgumentException.class, () -> ranges.read("www/s5.png", 0, 4));
+          expectThrows(IllegalArgumentException.class, () -> ranges.read("www/s5.png", -1, RANGE));
+          expectThrows(IllegalArgumentException.class, () -> ranges.read("www/s5.png", 0, -1));
           expectThrows(
               IllegalArgumentException.class,
-              () -> ranges.read("www/s5.png", 0, 8 * 1024 * 1024 + 3));
+              () -> ranges.read("www/s5.png", 0, 8 * 1024 * 1024 + 1));
+        });
+
+    int odd = 3 * RANGE + 2;
+    for (String path : new String[] {"www/s" + odd + ".png", "www/c" + odd + ".js"}) {
+      byte[] expected = FileAssets.bytes(odd, odd + (path.endsWith(".png") ? 1 : 7));
+      check(
+          path + ": a range at any offset, of any length, is its bytes as base64 of its own",
+          () -> {
+            long[][] asked = {
+              {1, 1}, {1, 2}, {2, 4}, {RANGE - 1, 3}, {RANGE + 1, RANGE}, {odd - 1, 5}, {7, odd}
+            };
+            for (long[] at : asked) {
+              AssetRanges.Range got = ranges.read(path, at[0], (int) at[1]);
+              int want = (int) Math.min(at[1], odd - at[0]);
+              String alone =
+                  Base64.getEncoder()
+                      .encodeToString(
+                          Arrays.copyOfRange(expected, (int) at[0], (int) at[0] + want));
+              expect(got.base64.equals(alone), path + " at " + at[0] + "+" + at[1]);
+              // Read on to the end, so no stream stays kept for the cases after this one.
+              ranges.read(path, at[0] + want, odd);
+            }
+            // Ranges of 3k bytes from an odd offset join into the text of all their bytes.
+            StringBuilder joined = new StringBuilder();
+            for (long offset = 5; offset < odd; offset += RANGE) {
+              joined.append(ranges.read(path, offset, RANGE).base64);
+            }
+            String all =
+                Base64.getEncoder().encodeToString(Arrays.copyOfRange(expected, 5, odd));
+            expect(joined.toString().equals(all), path + ": joined texts differ");
+          });
+    }
+
+    check(
+        "a compressed asset: a range further on moves a kept stream forward, one behind it opens a new one",
+        () -> {
+          String path = "www/c" + odd + ".js";
+          byte[] expected = FileAssets.bytes(odd, odd + 7);
+          long before = ranges.streamsOpened();
+          ranges.read(path, 10, 20);
+          // Kept at 30: a range at 1000 reads on from it, skipping what lies between.
+          AssetRanges.Range ahead = ranges.read(path, 1000, 100);
+          expect(
+              Arrays.equals(
+                  Base64.getDecoder().decode(ahead.base64),
+                  Arrays.copyOfRange(expected, 1000, 1100)),
+              "bytes ahead");
+          expect(ranges.streamsOpened() == before + 1, "opened " + (ranges.streamsOpened() - before));
+          // Kept at 1100: a range at 500 lies behind it.
+          AssetRanges.Range behind = ranges.read(path, 500, 10);
+          expect(
+              Arrays.equals(
+                  Base64.getDecoder().decode(behind.base64),
+                  Arrays.copyOfRange(expected, 500, 510)),
+              "bytes behind");
+          expect(ranges.streamsOpened() == before + 2, "opened " + (ranges.streamsOpened() - before));
+          // Of the two kept (at 510 and 1100), the nearer one before 2000 serves it.
+          ranges.read(path, 2000, 10);
+          expect(ranges.streamsOpened() == before + 2, "opened anew for 2000");
+          expect(ranges.keptStreams() == 2, ranges.keptStreams() + " kept");
+          // Both read to the end: nothing stays open.
+          ranges.read(path, 510, odd);
+          ranges.read(path, 2010, odd);
+          expect(ranges.keptStreams() == 0 && assets.streamsOpen == 0, "left open");
+        });
+
+    check(
+        "a kept stream that fails while moving forward is closed, and the next read works",
+        () -> {
+          String path = "www/c" + odd + ".js";
+          ranges.read(path, 0, 3);
+          assets.failingPath = path;
+          assets.failAfter = 2 * RANGE;
+          expectThrows(IOException.class, () -> ranges.read(path, 3 * RANGE, 1));
+          expect(assets.streamsOpen == 0 && ranges.keptStreams() == 0, "left open");
+          assets.failingPath = null;
+          byte[] expected = FileAssets.bytes(odd, odd + 7);
+          expect(
+              Arrays.equals(
+                  Base64.getDecoder().decode(ranges.read(path, 3 * RANGE, 2).base64),
+                  Arrays.copyOfRange(expected, 3 * RANGE, 3 * RANGE + 2)),
+              "bytes after");
         });
 
     check(

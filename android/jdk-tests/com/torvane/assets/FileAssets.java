@@ -133,6 +133,13 @@ final class FileAssets implements AssetRanges.Source {
           }
 
           @Override
+          public long skip(long n) throws IOException {
+            // As the streaming inflater does: what is skipped is inflated too.
+            byte[] scratch = new byte[(int) Math.min(Math.max(n, 0), 8192)];
+            return Math.max(0, read(scratch, 0, scratch.length));
+          }
+
+          @Override
           public void close() throws IOException {
             streamsOpen--;
             super.close();

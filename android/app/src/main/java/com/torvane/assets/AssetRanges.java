@@ -8,18 +8,19 @@ import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayDeque;
-import java.util.Iterator;
 
 /**
  * Ranges of packaged assets as base64 text, so that JavaScript only slices
  * and hands on, and no read ever holds a whole file. A stored (uncompressed)
  * asset is read at its offset in the package through a file channel; a
  * compressed one through a stream that is kept between the ranges of one
- * answer, so it is inflated once, not once per range. Plain JDK (Java 8),
- * so it runs the same on the device and in tests against file-backed assets.
+ * answer, so it is inflated once, not once per range, and a range further
+ * on moves a kept stream forward rather than inflating from the start.
+ * Plain JDK (Java 8), so it runs the same on the device and in tests against
+ * file-backed assets.
  */
 public final class AssetRanges {
-  /** Base64 stands alone only for whole groups of 3 bytes: ranges start at multiples of 3. */
+  /** Bytes per base64 group: a range's text is whole groups, padded at its end. */
   public static final int GROUP_BYTES = 3;
   /** Streams kept for ranges still to come; beyond this the oldest is closed. */
   public static final int MAX_KEPT_STREAMS = 8;
@@ -114,27 +115,29 @@ public final class AssetRanges {
 
   /**
    * The bytes [offset, offset + length) of the asset, cut at its end, as
-   * base64 text, with the asset's size. Offset and length are multiples of
-   * 3, so the ranges' texts joined are the whole asset's text. Any failure, running out of memory
-   * included, is an IOException of this read alone.
+   * base64 text that stands alone, with the asset's size. Ranges that follow
+   * one another and span multiples of 3 (all but the last) join into the
+   * text of all their bytes. Any failure, running out of memory included, is
+   * an IOException of this read alone.
    */
   public Range read(String path, long offset, int length) throws IOException {
-    if (offset < 0 || offset % GROUP_BYTES != 0) {
+    if (offset < 0) {
       throw new IllegalArgumentException(
-          "a range of " + path + " must start at a multiple of 3, not at " + offset);
+          "a range of " + path + " starts at 0 or after, not at " + offset);
     }
-    if (length < 0 || length > maxRangeBytes || length % GROUP_BYTES != 0) {
+    if (length < 0 || length > maxRangeBytes) {
       throw new IllegalArgumentException(
-          "a range of "
-              + path
-              + " is a multiple of 3 of at most "
-              + maxRangeBytes
-              + " bytes, not "
-              + length);
+          "a range of " + path + " is of at most " + maxRangeBytes + " bytes, not " + length);
     }
     try {
       Kept stream = takeKept(path, offset);
       if (stream != null) {
+        try {
+          skipTo(stream, offset);
+        } catch (IOException | RuntimeException e) {
+          closeQuietly(stream.stream.in);
+          throw e;
+        }
         return readCompressed(path, stream, offset, length);
       }
       Region region;
@@ -199,16 +202,25 @@ public final class AssetRanges {
     }
   }
 
-  /** The kept stream of `path` that stands at `offset`, taken out of the kept ones; or null. */
+  /**
+   * The kept stream of `path` nearest before `offset` (at it, best), taken
+   * out of the kept ones; or null. Moving one forward costs less than
+   * inflating from the start, even where another answer would have read on
+   * from it: that answer then inflates no more than this one saved.
+   */
   private synchronized Kept takeKept(String path, long offset) {
-    for (Iterator<Kept> it = kept.iterator(); it.hasNext(); ) {
-      Kept candidate = it.next();
-      if (candidate.path.equals(path) && candidate.position == offset) {
-        it.remove();
-        return candidate;
+    Kept best = null;
+    for (Kept candidate : kept) {
+      if (candidate.path.equals(path)
+          && candidate.position <= offset
+          && (best == null || candidate.position > best.position)) {
+        best = candidate;
       }
     }
-    return null;
+    if (best != null) {
+      kept.remove(best);
+    }
+    return best;
   }
 
   /** A new stream of `path`, moved to `offset`. */

@@ -1,5 +1,6 @@
 package com.torvane.assets;
 
+import android.content.pm.PackageManager;
 import android.content.res.AssetFileDescriptor;
 import android.content.res.AssetManager;
 import com.facebook.react.bridge.Arguments;
@@ -15,19 +16,24 @@ import java.util.Collections;
 import java.util.List;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.HashMap;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
 
 /**
- * The app's native module: a range of an APK asset as base64 text. Only the
- * AssetManager glue is here; the range logic is AssetRanges.
+ * The app's native module: a range of an APK asset as base64 text, and the
+ * time of the app's install, which names the version of every asset (they
+ * cannot change under a running app). Only the AssetManager glue is here;
+ * the range logic is AssetRanges.
  */
 public final class AssetRangesModule extends NativeAssetRangesSpec {
   /** The largest range JavaScript may ask for (it asks for 768 KiB). */
   private static final int MAX_RANGE_BYTES = 8 * 1024 * 1024;
 
   private final AssetRanges ranges;
+  private final double installedAt;
   /** Reads run here, so they never hold the module thread that the socket's writes wait on. */
   private final ExecutorService reader = Executors.newSingleThreadExecutor();
   /**
@@ -39,6 +45,7 @@ public final class AssetRangesModule extends NativeAssetRangesSpec {
 
   public AssetRangesModule(ReactApplicationContext context) {
     super(context);
+    installedAt = installTime(context);
     final AssetManager assets = context.getAssets();
     ranges =
         new AssetRanges(
@@ -74,6 +81,25 @@ public final class AssetRangesModule extends NativeAssetRangesSpec {
       openStreams.remove(this);
       super.close();
     }
+  }
+
+  private static double installTime(ReactApplicationContext context) {
+    try {
+      return context
+          .getPackageManager()
+          .getPackageInfo(context.getPackageName(), 0)
+          .lastUpdateTime;
+    } catch (PackageManager.NameNotFoundException | RuntimeException e) {
+      // This start's own time still never names another install's assets.
+      return System.currentTimeMillis();
+    }
+  }
+
+  @Override
+  protected Map<String, Object> getTypedExportedConstants() {
+    Map<String, Object> constants = new HashMap<>();
+    constants.put("installedAt", installedAt);
+    return constants;
   }
 
   @Override
