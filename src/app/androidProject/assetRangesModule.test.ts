@@ -33,6 +33,7 @@ interface ModuleResult {
   lateRead: string;
   secondInvalidate: string;
   openAfterReload: number;
+  installedAt: number;
 }
 
 jest.setTimeout(120_000);
@@ -89,5 +90,11 @@ jdk.describe('AssetRangesModule (Java)', () => {
     expect(result.lateRead).toBe(
       'rejected E_ASSET_RANGE: Unable to read asset www/page8.js: the asset module has shut down',
     );
+  });
+
+  it("exports the app's install time, which names every asset's version, as a constant the spec declares", () => {
+    // The stand-in PackageManager's install time; a debug build's spec throws
+    // on a constant it does not declare, or one the module leaves out.
+    expect(result.installedAt).toBe(1_767_225_600_000);
   });
 });

@@ -124,6 +124,7 @@ public final class AssetRangesModuleCheck {
     field(json, "lateRead", late);
     field(json, "secondInvalidate", again);
     field(json, "openAfterReload", assets.openStreams());
+    field(json, "installedAt", module.getConstants().get("installedAt"));
     json.setLength(json.length() - 1);
     System.out.println(json.append('}'));
     System.exit(0);

@@ -1,5 +1,6 @@
 package android.content;
 
+import android.content.pm.PackageManager;
 import android.content.res.AssetManager;
 import android.content.res.Resources;
 
@@ -18,6 +19,10 @@ public class Context {
 
     public AssetManager getAssets() {
         return new AssetManager();
+    }
+
+    public PackageManager getPackageManager() {
+        return new PackageManager(getPackageName());
     }
 
     public String getPackageName() {

@@ -12,6 +12,11 @@ public abstract class BaseJavaModule implements NativeModule {
         reactApplicationContext = reactContext;
     }
 
+    /** No constants unless a module exports some. */
+    public java.util.Map<String, Object> getConstants() {
+        return null;
+    }
+
     @Override
     public void initialize() {
     }

@@ -1,0 +1,7 @@
+package android.content.pm;
+
+public class PackageInfo {
+    public String packageName;
+    public long firstInstallTime;
+    public long lastUpdateTime;
+}
