@@ -27,11 +27,7 @@ export const MEDIA_TOOLS = ['sox', 'ffmpeg'] as const;
  * Linux runners install, and Debian's aapt, which packs APKs the way the
  * Android build does; elsewhere their suites skip, on CI too.
  */
-const LINUX_ONLY = new Set<string>([
-  ...SPEECH_TOOLS,
-  ...MEDIA_TOOLS,
-  'aapt',
-]);
+const LINUX_ONLY = new Set<string>([...SPEECH_TOOLS, ...MEDIA_TOOLS, 'aapt']);
 
 export function requireTools(suite: string, names: string[]): ToolCheck {
   const linuxOnly = names.filter(name => LINUX_ONLY.has(name));
