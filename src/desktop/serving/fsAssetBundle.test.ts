@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
+  openSync,
   readdirSync,
   readlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { FsAssetBundle } from './fsAssetBundle';
@@ -115,17 +119,39 @@ describe('FsAssetBundle', () => {
       expect(descriptorsOn(file)).toBe(0);
     });
 
-    it('a file that shrinks after it was opened fails the range that finds its end', async () => {
-      const { www: shrinking } = makeContentFolder({ 'big.bin': LARGE });
-      const reader = await new FsAssetBundle(shrinking).open(KEY, 1024);
-      truncateSync(path.join(shrinking, 'big.bin'), 600 * 1024);
-      expect((await reader.read(0, 300 * 1024)).byteLength).toBe(300 * 1024);
-      await expect(reader.read(300 * 1024, 768 * 1024)).rejects.toThrow(
-        `the file ends at byte ${600 * 1024}, before its size of ${
-          LARGE.length
-        }`,
-      );
-      reader.close();
-    });
+    it.each<[string, (file: string, bytes: Buffer) => void]>([
+      [
+        'rewritten in place at the same size',
+        (file, bytes) => {
+          const fd = openSync(file, 'r+');
+          writeSync(fd, bytes, 0, bytes.length, 0);
+          closeSync(fd);
+        },
+      ],
+      [
+        'truncated to nothing and written again',
+        (file, bytes) => writeFileSync(file, bytes),
+      ],
+      ['truncated to a shorter size', file => truncateSync(file, 600 * 1024)],
+      [
+        'touched only (its bytes the same, its time not)',
+        file => {
+          const later = new Date(Date.now() + 5_000);
+          utimesSync(file, later, later);
+        },
+      ],
+    ])(
+      'a file %s after it was opened fails the next range',
+      async (_name, change) => {
+        const { www: changing } = makeContentFolder({ 'big.bin': LARGE });
+        const reader = await new FsAssetBundle(changing).open(KEY, 1024);
+        expect((await reader.read(0, 300 * 1024)).byteLength).toBe(300 * 1024);
+        change(path.join(changing, 'big.bin'), randomBytes(LARGE.length));
+        await expect(reader.read(300 * 1024, 300 * 1024)).rejects.toThrow(
+          'the file changed while it was read',
+        );
+        reader.close();
+      },
+    );
   });
 });

@@ -33,6 +33,28 @@ function readSmall(fd: number, size: number): Uint8Array {
   return filled === size ? bytes : bytes.subarray(0, filled);
 }
 
+/** Tries at a small file that keeps changing while it is read whole. */
+const SMALL_READ_TRIES = 3;
+
+/**
+ * A small file read whole, as one version of it: read again when it changed
+ * under the read (an editor writing it in place).
+ */
+function readSmallWhole(fd: number, opened: fs.Stats): Uint8Array {
+  let version = opened;
+  for (let tries = 1; ; tries++) {
+    const bytes = readSmall(fd, version.size);
+    const after = fs.fstatSync(fd);
+    if (sameVersion(version, after)) {
+      return bytes;
+    }
+    if (tries === SMALL_READ_TRIES || after.size > SYNC_READ_LIMIT) {
+      throw changedError();
+    }
+    version = after;
+  }
+}
+
 function readAt(
   fd: number,
   into: Buffer,
@@ -46,14 +68,23 @@ function readAt(
   });
 }
 
-/** A large file kept open: each range is read at its offset, in the thread pool. */
+/**
+ * A large file kept open: each range is read at its offset, in the thread
+ * pool, and only while the file is still the version the answer began with.
+ */
 class FileRanges implements AssetReader {
   readonly first = EMPTY_BODY;
+  readonly size: number;
   private _closed = false;
   /** The read in progress: the descriptor is closed only after it, never under it. */
   private _reading: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _fd: number, readonly size: number) {}
+  constructor(
+    private readonly _fd: number,
+    private readonly _opened: fs.Stats,
+  ) {
+    this.size = _opened.size;
+  }
 
   read(offset: number, length: number): Promise<Uint8Array> {
     if (this._closed) {
@@ -63,7 +94,11 @@ class FileRanges implements AssetReader {
       offset,
       Math.max(0, Math.min(length, this.size - offset)),
     );
-    this._reading = range.catch(() => undefined);
+    // Only the end of the read is waited for, not its bytes kept.
+    this._reading = range.then(
+      () => undefined,
+      () => undefined,
+    );
     return range;
   }
 
@@ -81,6 +116,11 @@ class FileRanges implements AssetReader {
       }
       filled += got;
     }
+    // Checked after the read, so a change made while it ran is seen too:
+    // bytes of two versions never go out under one head.
+    if (!sameVersion(this._opened, fs.fstatSync(this._fd))) {
+      throw changedError();
+    }
     return bytes;
   }
 
@@ -90,6 +130,32 @@ class FileRanges implements AssetReader {
       this._reading.then(() => fs.close(this._fd, () => undefined));
     }
   }
+}
+
+/**
+ * The same version of a file: a write in place (at the same size, or after
+ * truncating it) changes its modification time, and the inode tells another
+ * file behind the same descriptor (a network or FUSE disk). The change time
+ * covers a write that lands within the same tick of the modification time
+ * as the one before.
+ */
+function sameVersion(a: fs.Stats, b: fs.Stats): boolean {
+  return (
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs &&
+    a.ino === b.ino &&
+    a.dev === b.dev
+  );
+}
+
+function changedError(): Error {
+  return Object.assign(
+    new Error(
+      'the file changed while it was read: its size, modification time or inode is not what it was when the answer began',
+    ),
+    { code: 'ECHANGED' },
+  );
 }
 
 function notAFile(stats: fs.Stats): Error {
@@ -107,7 +173,7 @@ function notAFile(stats: fs.Stats): Error {
 function openRegularFile(
   file: string,
   files: ContentFs,
-): { fd: number; size: number } {
+): { fd: number; stats: fs.Stats } {
   const before = files.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
@@ -125,7 +191,7 @@ function openRegularFile(
     fs.closeSync(fd);
     throw error;
   }
-  return { fd, size: stats.size };
+  return { fd, stats };
 }
 
 function openFile(
@@ -133,16 +199,16 @@ function openFile(
   files: ContentFs,
   readAhead: number,
 ): AssetReader {
-  const { fd, size } = openRegularFile(file, files);
+  const { fd, stats } = openRegularFile(file, files);
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
-    if (size <= SYNC_READ_LIMIT) {
-      const bytes = readSmall(fd, size);
+    if (stats.size <= SYNC_READ_LIMIT) {
+      const bytes = readSmallWhole(fd, stats);
       return assetReaderOf(bytes, Math.min(readAhead, bytes.length));
     }
     kept = true;
-    return new FileRanges(fd, size);
+    return new FileRanges(fd, stats);
   } finally {
     if (!kept) {
       fs.closeSync(fd);
