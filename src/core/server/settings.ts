@@ -44,7 +44,8 @@ export const HEAD_TIMEOUT_MS = 20_000;
 export const BODY_PROGRESS_MS = 10_000;
 export const BODY_PROGRESS_BYTES = 1024;
 /**
- * Connections open at once; any beyond are closed as soon as accepted. The
+ * Connections open at once; one beyond takes the place of the connection
+ * idle longest (or is closed when every one has an answer in progress). The
  * web view never opens more than Chromium's pool of 256 sockets (six per
  * host), and this stays well under the smallest descriptor limit an app
  * meets (1024), so file reads still find descriptors.
