@@ -10,6 +10,7 @@ import type { AssetBundle, AssetReader } from '../../core/ports';
 import { assetFileOf, KEY_PREFIX } from './assetKeyPath';
 import { nodeContentFs, type ContentFs } from './contentFs';
 import { exactCasePath } from './exactCasePath';
+import { diskLookups, type DiskLookups } from './exactLookups';
 import { FolderListings } from './folderListings';
 
 /**
@@ -194,12 +195,36 @@ function openRegularFile(
   return { fd, stats };
 }
 
+/** As openRegularFile; a path through a file is a missing file, as the listings would find it. */
+function openExactly(
+  file: string,
+  files: ContentFs,
+): { fd: number; stats: fs.Stats } {
+  try {
+    return openRegularFile(file, files);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      throw Object.assign(new Error('no entry of that name'), {
+        code: 'ENOENT',
+      });
+    }
+    throw error;
+  }
+}
+
 function openFile(
   file: string,
   files: ContentFs,
   readAhead: number,
 ): AssetReader {
-  const { fd, stats } = openRegularFile(file, files);
+  return readerOf(openRegularFile(file, files), readAhead);
+}
+
+/** The reader of an opened file; the descriptor is its own from here on. */
+function readerOf(
+  { fd, stats }: { fd: number; stats: fs.Stats },
+  readAhead: number,
+): AssetReader {
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
@@ -221,17 +246,24 @@ export interface FsAssetBundleOptions {
   fs?: ContentFs;
   /** Listings of the folder's folders, shared with whatever else looks at them (made with the same `fs`). */
   listings?: FolderListings;
+  /** The system whose disks are assumed (exact lookups are trusted on Linux only). */
+  platform?: NodeJS.Platform;
 }
 
 export class FsAssetBundle implements AssetBundle {
   readonly folder: string;
   private readonly _fs: ContentFs;
   private readonly _listings: FolderListings;
+  private readonly _platform: NodeJS.Platform;
+  /** How the folder's disk looks names up, once found out. */
+  private _lookups: DiskLookups | null = null;
+  private _probing: Promise<DiskLookups> | null = null;
 
   constructor(folder: string, options: FsAssetBundleOptions = {}) {
     this.folder = path.resolve(folder);
     this._fs = options.fs ?? nodeContentFs;
     this._listings = options.listings ?? new FolderListings(this._fs);
+    this._platform = options.platform ?? process.platform;
   }
 
   /** The file a key names, or null when the key is not one of this folder's. */
@@ -247,6 +279,16 @@ export class FsAssetBundle implements AssetBundle {
       );
     }
     try {
+      const lookups = this._lookups ?? (await this._probe());
+      if (lookups.exact) {
+        // The open itself finds only the exact name, on this disk.
+        const opened = openExactly(file, this._fs);
+        if (opened.stats.dev === lookups.dev) {
+          return readerOf(opened, readAhead);
+        }
+        // On another disk below the folder: its names are compared.
+        fs.closeSync(opened.fd);
+      }
       const found = exactCasePath(
         this.folder,
         key.slice(KEY_PREFIX.length),
@@ -268,5 +310,25 @@ export class FsAssetBundle implements AssetBundle {
         { code },
       );
     }
+  }
+
+  private _probe(): Promise<DiskLookups> {
+    if (this._probing === null) {
+      const probing = diskLookups(
+        this.folder,
+        this._fs,
+        this._listings,
+        this._platform,
+      );
+      this._probing = probing;
+      probing.then(
+        lookups => (this._lookups = lookups),
+        () => {
+          // Asked again on the next open (a folder that was not there yet).
+          this._probing = null;
+        },
+      );
+    }
+    return this._probing;
   }
 }
