@@ -20,6 +20,8 @@ const os = require('node:os');
 const path = require('node:path');
 const { requireBuilt } = require('./builtModule');
 const { httpLoad } = require('./httpLoad');
+const { listingCostRows } = require('./listingCost');
+const { lockoutRows } = require('./lockout');
 
 const REPO = path.resolve(__dirname, '..');
 // TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
@@ -775,6 +777,8 @@ async function parentMain(argv) {
       );
     }
     await memoryFigures(folder);
+    await lockoutRows({ build: BUILD, before: options.before });
+    await listingCostRows({ build: BUILD, before: options.before });
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
