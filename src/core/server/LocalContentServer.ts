@@ -21,7 +21,7 @@ import {
 import { contentTypeFor } from './mediaTypes';
 import { OpenConnections } from './openConnections';
 import type { HeldRange } from './answerWriter';
-import { AssetRanges } from './assetRanges';
+import { AssetRanges, heldRange } from './assetRanges';
 import {
   AssetReadFailure,
   ReadBudget,
@@ -322,7 +322,7 @@ export class LocalContentServer {
         `the first ${body.byteLength} bytes of ${size} cannot start a body read in ranges`,
       );
     }
-    return { body, release: held.release, setAside: held.setAside };
+    return heldRange(reader, body, held);
   }
 
   private _missing(key: string, reason: string): void {

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { FsAssetBundle } from './fsAssetBundle';
+import { until } from '../../../test/support/until';
 import {
   makeContentFolder,
   readAsset,
@@ -107,16 +108,18 @@ describe('FsAssetBundle', () => {
 
     it('keeps its descriptor only until closed, also when closed during a read', async () => {
       const file = path.join(folder, 'big.bin');
+      // The readers of the tests before close theirs in the thread pool, which
+      // a loaded machine may not have got to yet.
+      const closes = (): Promise<void> =>
+        until(() => descriptorsOn(file) === 0, 5_000, 'no descriptor on it');
+      await closes();
       const reader = await large.open(KEY, 1024);
       expect(descriptorsOn(file)).toBe(1);
       const pending = reader.read(0, 512 * 1024);
       reader.close();
       expect((await pending).byteLength).toBe(512 * 1024);
       await expect(reader.read(3, 3)).rejects.toThrow('closed');
-      for (let turn = 0; turn < 50 && descriptorsOn(file) > 0; turn++) {
-        await new Promise(resolve => setTimeout(resolve, 5));
-      }
-      expect(descriptorsOn(file)).toBe(0);
+      await closes();
     });
 
     it.each<[string, (file: string, bytes: Buffer) => void]>([

@@ -5,13 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetReaderOf } from '../../core/assetReader';
-import { EMPTY_BODY } from '../../core/body';
+import { EMPTY_BODY, type Body } from '../../core/body';
 import type { AssetBundle, AssetReader } from '../../core/ports';
 import { assetFileOf, KEY_PREFIX } from './assetKeyPath';
 import { nodeContentFs, type ContentFs } from './contentFs';
 import { exactCasePath } from './exactCasePath';
 import { diskLookups, type DiskLookups } from './exactLookups';
 import { FolderListings } from './folderListings';
+import { rangeBuffers } from './rangeBuffers';
 
 /**
  * Files up to this size are read whole, synchronously, when opened: from a
@@ -94,6 +95,7 @@ class FileRanges implements AssetReader {
     const range = this._readRange(
       offset,
       Math.max(0, Math.min(length, this.size - offset)),
+      length,
     );
     // Only the end of the read is waited for, not its bytes kept.
     this._reading = range.then(
@@ -103,8 +105,27 @@ class FileRanges implements AssetReader {
     return range;
   }
 
-  private async _readRange(offset: number, length: number): Promise<Buffer> {
-    const bytes = Buffer.allocUnsafe(length);
+  private async _readRange(
+    offset: number,
+    length: number,
+    asked: number,
+  ): Promise<Buffer> {
+    const bytes = rangeBuffers.take(asked, length);
+    try {
+      await this._fill(bytes, offset);
+    } catch (error) {
+      rangeBuffers.release(bytes);
+      throw error;
+    }
+    return bytes;
+  }
+
+  recycle(body: Body): void {
+    rangeBuffers.release(body);
+  }
+
+  private async _fill(bytes: Buffer, offset: number): Promise<void> {
+    const length = bytes.length;
     let filled = 0;
     while (filled < length) {
       const got = await readAt(this._fd, bytes, filled, offset + filled);
@@ -122,7 +143,6 @@ class FileRanges implements AssetReader {
     if (!sameVersion(this._opened, fs.fstatSync(this._fd))) {
       throw changedError();
     }
-    return bytes;
   }
 
   close(): void {
