@@ -43,53 +43,26 @@ function serverMain(build, folder) {
     .then(() => process.send({ port: listener.boundPort }));
 }
 
-/** Holds `count` connections to `port`, each opened again at once when it closes. */
-function holdersMain(port, count) {
-  let holding = true;
-  let reconnects = 0;
-  let connected = 0;
-  const open = new Set();
-  const hold = () => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    open.add(socket);
-    socket.once('connect', () => connected++);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      open.delete(socket);
-      if (holding) {
-        reconnects++;
-        setImmediate(hold);
-      }
-    });
-  };
-  for (let i = 0; i < count; i++) hold();
-  process.on('message', message => {
-    if (message === 'count') {
-      process.send({ connected, reconnects, open: open.size });
-    } else if (message === 'stop') {
-      holding = false;
-      for (const socket of open) socket.destroy();
-      process.send({ connected, reconnects, open: 0 });
-      process.exit(0);
-    }
-  });
-  process.send({ started: true });
-}
-
 // ---------------------------------------------------------------- parent
 
-function childOf(args) {
-  const child = fork(__filename, args, {
+const HOLDERS_MAIN = path.join(REPO, 'test', 'support', 'idleHolders.js');
+
+function childOf(args, main = __filename) {
+  const child = fork(main, args, {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const exited = new Promise(resolve => child.once('exit', resolve));
+  const waiting = [];
+  child.on('message', message => waiting.shift()?.resolve(message));
+  const exited = new Promise(resolve =>
+    child.once('exit', code => {
+      for (const wait of waiting.splice(0)) {
+        wait.reject(new Error(`${main} ${args[0]} exited with ${code}`));
+      }
+      resolve();
+    }),
+  );
   const next = () =>
-    new Promise((resolve, reject) => {
-      child.once('message', resolve);
-      child.once('exit', code =>
-        reject(new Error(`${args[0]} child exited with ${code}`)),
-      );
-    });
+    new Promise((resolve, reject) => waiting.push({ resolve, reject }));
   return { child, exited, next };
 }
 
@@ -132,7 +105,7 @@ function probe(port) {
 }
 
 async function underHolders(port, probes) {
-  const holders = childOf(['--holders', String(port), String(HOLDERS)]);
+  const holders = childOf([String(port), String(HOLDERS)], HOLDERS_MAIN);
   await holders.next();
   // Every holder has connected once (or been turned away and tried again).
   for (let waited = 0; waited < 10_000; waited += 100) {
@@ -200,8 +173,6 @@ if (require.main === module) {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--server') {
     serverMain(rest[0], rest[1]);
-  } else if (mode === '--holders') {
-    holdersMain(Number(rest[0]), Number(rest[1]));
   } else {
     const option = (name, fallback) => {
       const at = process.argv.indexOf(name);

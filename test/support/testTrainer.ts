@@ -32,6 +32,7 @@ export function requireChromium(suite: string): ToolCheck {
   return requireTools(suite, [chromiumPath ?? 'chromium']);
 }
 
+/** The host on a free port; `port` names one instead, for a suite that must know it first. */
 export function startTestTrainer(
   options: Partial<DesktopTrainerOptions> = {},
 ): Promise<DesktopTrainer> {
@@ -42,7 +43,7 @@ export function startTestTrainer(
     launcher: new RecordingLauncher(),
     log: { log: () => undefined },
     ...options,
-    port: 0,
+    port: options.port ?? 0,
     window: { headless: true },
   });
 }
