@@ -51,7 +51,11 @@ tools.describe('the page under idle holders that reconnect', () => {
       holders.child.send('stop');
       await exited;
     }
-    await (await starting)?.stop();
+    // A start that failed has closed what it opened.
+    await starting?.then(
+      trainer => trainer.stop(),
+      () => undefined,
+    );
   });
 
   it(
@@ -63,10 +67,13 @@ tools.describe('the page under idle holders that reconnect', () => {
       holders = startHolders(port, MAX_CONNECTIONS + 256);
       await new Promise(resolve => holders?.child.once('message', resolve));
       starting = startTestTrainer({ port });
+      let timer: NodeJS.Timeout | undefined;
       const loaded = await Promise.race([
         starting.then(started => started.firstLoadStop).then(() => 'loaded'),
-        new Promise(resolve => setTimeout(resolve, 20_000, 'no load in 20 s')),
-      ]);
+        new Promise(resolve => {
+          timer = setTimeout(resolve, 20_000, 'no load in 20 s');
+        }),
+      ]).finally(() => clearTimeout(timer));
       expect(loaded).toBe('loaded');
       const trainer = await starting;
       const { reconnects } = await holders.ask('count');

@@ -253,7 +253,13 @@ export class DesktopTrainer {
       listings,
     });
     trainer.showErrors = options.watch === true;
-    await webView.load(trainer.startUrl);
+    try {
+      await webView.load(trainer.startUrl);
+    } catch (error) {
+      // No trainer is handed back: its window and server go with the failure.
+      await trainer.stop();
+      throw error;
+    }
     if (options.watch) {
       await trainer.watchContent(
         options.contentDir,

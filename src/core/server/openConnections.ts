@@ -26,10 +26,6 @@ export class OpenConnections {
 
   constructor(private readonly _max: number) {}
 
-  get size(): number {
-    return this._open.size;
-  }
-
   /**
    * Makes room for one more connection, closing the one idle longest when
    * the cap is reached: connections with nothing of a request pending go
