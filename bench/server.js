@@ -655,7 +655,9 @@ function answerMemoryBound(build) {
       )} (${parts}); memory of released ranges not counted`
     : `bound on answer bytes in memory: ${mib(
         settings.ANSWER_MEMORY_BYTES,
-      )} (${parts}), range buffers reused once their socket took them`;
+      )} (${parts}), range buffers reused once their socket took them, at most ${
+        require(path.join(build, 'desktop/serving/rangeBuffers')).KEEP_FREE
+      } of ${settings.RANGE_BYTES / 1024} KB kept free between answers`;
 }
 
 /** Connections that each send `request` and then read nothing; all connected first, then all asking at once. */

@@ -18,7 +18,7 @@ interface Lent {
 }
 
 /** Free buffers kept for the next ranges; more are left to the collector. */
-const KEEP_FREE = 16;
+export const KEEP_FREE = 16;
 
 export class RangeBuffers {
   /** Free buffers by their size (the range size each reader asks for). */
