@@ -266,14 +266,12 @@ async function manyConnections(port, count, perSocket) {
   }
 }
 
-/** How many of the sockets the server has not closed yet, whenever asked. */
+/** How many of the sockets the server has not closed yet, whenever asked (also those it closed before this was called). */
 function openCount(sockets) {
-  let closed = 0;
   for (const socket of sockets) {
-    socket.on('close', () => closed++);
     socket.on('error', () => {});
   }
-  return () => sockets.length - closed;
+  return () => sockets.filter(socket => !socket.closed).length;
 }
 
 /** Sends one request on each socket and counts complete answers until all came or `waitMs`. */

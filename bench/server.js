@@ -22,6 +22,8 @@ const os = require('node:os');
 const path = require('node:path');
 const { requireBuilt } = require('./builtModule');
 const { httpLoad } = require('./httpLoad');
+const { listingCostRows } = require('./listingCost');
+const { lockoutRows } = require('./lockout');
 
 const REPO = path.resolve(__dirname, '..');
 // TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
@@ -822,7 +824,8 @@ async function memoryCase(server, run) {
   };
 }
 
-async function memoryFigures(folder) {
+async function memoryFigures(folder, before) {
+  const builds = [...(before ? [['before', before]] : []), ['ours', BUILD]];
   const large = FILES[2];
   const get = `GET /${large.name} HTTP/1.1\r\nHost: x\r\n\r\n`;
   const cases = [
@@ -856,14 +859,7 @@ async function memoryFigures(folder) {
     [
       '50 connections each GET the 8 MB file and never read',
       async port => {
-        // All connected first, then all asking at once.
-        const sockets = [];
-        for (let i = 0; i < 50; i++) {
-          const socket = await connectRaw(port);
-          socket.pause();
-          sockets.push(socket);
-        }
-        for (const socket of sockets) socket.write(get);
+        const sockets = await neverReading(port, 50, get);
         const result = await normalGets(
           port,
           new Promise(resolve => setTimeout(resolve, 3000)),
@@ -872,35 +868,95 @@ async function memoryFigures(folder) {
         return result;
       },
     ],
+    [
+      '256 pipelined 8 MB GETs never read, then 50 clients GET the 8 MB file and never read',
+      async port => {
+        const pipelined = await connectRaw(port);
+        pipelined.pause();
+        pipelined.write(get.repeat(256));
+        await new Promise(resolve => setTimeout(resolve, 1500));
+        const sockets = await neverReading(port, 50, get);
+        const result = await normalGets(
+          port,
+          new Promise(resolve => setTimeout(resolve, 3000)),
+        );
+        for (const socket of [pipelined, ...sockets]) socket.destroy();
+        return result;
+      },
+    ],
   ];
   console.log(
     '\nMemory under pipelining and clients that never read (ours: FsAssetBundle, desktop settings; target: peak at most 100 MB above idle)',
   );
+  for (const [name, build] of builds) {
+    console.log(`  ${name}: ${answerMemoryBound(build)}`);
+  }
   for (const [label, run] of cases) {
-    // A fresh server for each case, so that one case's heap does not carry into the next.
-    const server = await startChild('ours', folder);
-    try {
-      const r = await memoryCase(server, run);
-      const above = r.peakMb - r.idleMb;
-      console.log(
-        `  ${label}: idle ${fmt(r.idleMb, 1)} MB, peak ${fmt(
-          r.peakMb,
-          1,
-        )} MB, ` +
-          `${fmt(above, 1)} MB above idle (${
-            above <= 100 ? 'meets target' : 'MISSES target'
-          }); ` +
-          `normal GETs on another connection meanwhile: ${
-            r.answered
-          } answered, slowest ${fmt(r.slowestMs, 0)} ms; ` +
-          `peak with the 1 s after the client(s) dropped: ${fmt(
-            r.afterDropMb - r.idleMb,
-            1,
-          )} MB above idle`,
+    for (const [name, build] of builds) {
+      // A fresh server for each case, so that one case's heap does not carry into the next.
+      await memoryRow(
+        builds.length > 1 ? `${name}, ${label}` : label,
+        await startChild('ours', folder, build),
+        run,
       );
-    } finally {
-      await server.stop();
     }
+  }
+}
+
+/** The bound on answer bytes in memory that a build's settings give. */
+function answerMemoryBound(build) {
+  const settings = require(path.join(build, 'core/server/settings'));
+  const mib = bytes => `${fmt(bytes / (1024 * 1024), 0)} MB`;
+  const parts =
+    `${mib(settings.READ_BUDGET_BYTES)} in flight, ${mib(
+      settings.SMALL_ANSWER_RESERVE_BYTES,
+    )} for small answers, ` + `${mib(settings.SET_ASIDE_BYTES)} set aside`;
+  const sum =
+    settings.READ_BUDGET_BYTES +
+    settings.SMALL_ANSWER_RESERVE_BYTES +
+    settings.SET_ASIDE_BYTES;
+  return settings.ANSWER_MEMORY_BYTES === undefined
+    ? `answer bytes counted: ${mib(
+        sum,
+      )} (${parts}); memory of released ranges not counted`
+    : `bound on answer bytes in memory: ${mib(
+        settings.ANSWER_MEMORY_BYTES,
+      )} (${parts}), range buffers reused once their socket took them, at most ${
+        require(path.join(build, 'desktop/serving/rangeBuffers')).KEEP_FREE
+      } of ${settings.RANGE_BYTES / 1024} KB kept free between answers`;
+}
+
+/** Connections that each send `request` and then read nothing; all connected first, then all asking at once. */
+async function neverReading(port, count, request) {
+  const sockets = [];
+  for (let i = 0; i < count; i++) {
+    const socket = await connectRaw(port);
+    socket.pause();
+    sockets.push(socket);
+  }
+  for (const socket of sockets) socket.write(request);
+  return sockets;
+}
+
+async function memoryRow(label, server, run) {
+  try {
+    const r = await memoryCase(server, run);
+    const above = r.peakMb - r.idleMb;
+    console.log(
+      `  ${label}: idle ${fmt(r.idleMb, 1)} MB, peak ${fmt(r.peakMb, 1)} MB, ` +
+        `${fmt(above, 1)} MB above idle (${
+          above <= 100 ? 'meets target' : 'MISSES target'
+        }); ` +
+        `normal GETs on another connection meanwhile: ${
+          r.answered
+        } answered, slowest ${fmt(r.slowestMs, 0)} ms; ` +
+        `peak with the 1 s after the client(s) dropped: ${fmt(
+          r.afterDropMb - r.idleMb,
+          1,
+        )} MB above idle`,
+    );
+  } finally {
+    await server.stop();
   }
 }
 
@@ -955,7 +1011,7 @@ async function parentMain(argv) {
   }
   if (argv.includes('--memory-only')) {
     try {
-      await memoryFigures(folder);
+      await memoryFigures(folder, options.before);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }
@@ -1049,7 +1105,9 @@ async function parentMain(argv) {
       );
     }
     await rangeRow(folder, options);
-    await memoryFigures(folder);
+    await memoryFigures(folder, options.before);
+    await lockoutRows({ build: BUILD, before: options.before });
+    await listingCostRows({ build: BUILD, before: options.before });
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -34,6 +34,13 @@ export interface AssetReader {
   read(offset: number, length: number): Promise<Body>;
   /** Lets go of the asset (a file handle); later reads fail. Only the first call counts. */
   close(): void;
+  /**
+   * The server is done with a range that read() gave (its socket took it,
+   * or it will not be written); called once per range, also after close().
+   * A platform may use its memory again once its own writes of it have
+   * ended. Optional.
+   */
+  recycle?(body: Body): void;
 }
 
 /** Read-only web content, addressed by keys such as "assets/www/index.html". */

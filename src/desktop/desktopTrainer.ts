@@ -290,7 +290,13 @@ export class DesktopTrainer {
     // The start page may ask for speech at once: a cold speech-dispatcher
     // gets up to 3 s, beside the window's own start, to be ready for it.
     await browserSpeech?.whenReady(3000);
-    await webView.load(trainer.startUrl);
+    try {
+      await webView.load(trainer.startUrl);
+    } catch (error) {
+      // No trainer is handed back: its window and server go with the failure.
+      await trainer.stop();
+      throw error;
+    }
     if (options.watch) {
       await trainer.watchContent(
         options.contentDir,

@@ -36,6 +36,7 @@ export function requireChromium(
   return requireTools(suite, [chromiumPath ?? 'chromium', ...others]);
 }
 
+/** The host on a free port; `port` names one instead, for a suite that must know it first. */
 export function startTestTrainer(
   options: Partial<DesktopTrainerOptions> = {},
 ): Promise<DesktopTrainer> {
@@ -46,7 +47,7 @@ export function startTestTrainer(
     launcher: new RecordingLauncher(),
     log: { log: () => undefined },
     ...options,
-    port: 0,
+    port: options.port ?? 0,
     window: { headless: true },
   });
 }

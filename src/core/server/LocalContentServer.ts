@@ -19,8 +19,9 @@ import {
   type HttpRequest,
 } from './httpConnection';
 import { contentTypeFor } from './mediaTypes';
+import { OpenConnections } from './openConnections';
 import type { HeldRange } from './answerWriter';
-import { AssetRanges } from './assetRanges';
+import { AssetRanges, heldRange } from './assetRanges';
 import {
   askedRange,
   ifRangeHolds,
@@ -67,7 +68,7 @@ export interface ServerPorts {
 export type HttpTuning = Partial<
   Omit<HttpOptions, 'onError'> &
     BudgetLimits & {
-      /** Connections open at once; more are closed as soon as accepted. */
+      /** Connections open at once; a new one beyond displaces the one idle longest. */
       readonly maxConnections: number;
       /** Bodies are read and written in ranges of this many bytes (a multiple of 3). */
       readonly rangeBytes: number;
@@ -187,8 +188,7 @@ export class LocalContentServer {
   private readonly _http: HttpOptions;
   private readonly _budget: ReadBudget;
   private readonly _rangeBytes: number;
-  private readonly _maxConnections: number;
-  private _openConnections = 0;
+  private readonly _open: OpenConnections;
 
   constructor(
     port: number = SERVER_PORT,
@@ -231,7 +231,7 @@ export class LocalContentServer {
       unknownReads: tuning.unknownReads ?? UNKNOWN_SIZE_READS,
       setAsideBytes: tuning.setAsideBytes ?? SET_ASIDE_BYTES,
     });
-    this._maxConnections = tuning.maxConnections ?? MAX_CONNECTIONS;
+    this._open = new OpenConnections(tuning.maxConnections ?? MAX_CONNECTIONS);
   }
 
   /** Asset bytes read but not yet taken by the sockets (ranges in flight). */
@@ -260,14 +260,16 @@ export class LocalContentServer {
 
   private _accept(connection: Connection): void {
     try {
-      if (this._openConnections >= this._maxConnections) {
+      if (!this._open.makeRoom()) {
+        // Every connection has an answer in progress: this one waits for none.
         connection.on('error', () => undefined);
         connection.destroy();
         return;
       }
-      this._openConnections++;
-      connection.on('close', () => this._openConnections--);
-      serveConnection(connection, this._answer, this._http);
+      const leave = this._open.add(
+        serveConnection(connection, this._answer, this._http),
+      );
+      connection.on('close', leave);
     } catch (error) {
       this._reportError(error);
       connection.destroy();
@@ -408,7 +410,7 @@ export class LocalContentServer {
         );
       }
     }
-    return { body, release: held.release, setAside: held.setAside };
+    return heldRange(reader, body, held);
   }
 
   private _missing(key: string, reason: string): void {

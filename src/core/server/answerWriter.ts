@@ -113,6 +113,11 @@ export class AnswerWriter {
     return this._closed;
   }
 
+  /** True while bytes handed to the connection have not all been taken by it. */
+  get sending(): boolean {
+    return this._undrained > 0 && !this._closed;
+  }
+
   /**
    * Writes one answer. Returns null when it is handed over and the send
    * buffer is within its budget, so the next answer may be made; otherwise

@@ -3,9 +3,33 @@
 // One range is read ahead while the one before it is written, so a body
 // holds at most a range being written, a range read ahead and the range
 // before them until the socket has taken it.
+import type { Body } from '../body';
 import type { AssetReader } from '../ports';
 import type { BodyRest, HeldRange } from './answerWriter';
-import type { ReadBudget } from './readBudget';
+import type { Held, ReadBudget } from './readBudget';
+
+/**
+ * A range counted in the budget until its release, which also hands its
+ * bytes back to the reader (once, however often it is called).
+ */
+export function heldRange(
+  reader: AssetReader,
+  body: Body,
+  held: Held,
+): HeldRange {
+  let released = false;
+  return {
+    body,
+    release: () => {
+      if (!released) {
+        released = true;
+        held.release();
+        reader.recycle?.(body);
+      }
+    },
+    setAside: held.setAside,
+  };
+}
 
 /** A range read that failed after the head went out: the body is cut short. */
 export class RangeReadError extends Error {
@@ -110,7 +134,7 @@ export class AssetRanges implements BodyRest {
       if (this._closed) {
         throw CLOSED;
       }
-      return { body, release: held.release, setAside: held.setAside };
+      return heldRange(this._reader, body, held);
     } catch (error) {
       held.release();
       throw error;

@@ -182,6 +182,25 @@ export class HttpConnection {
     this._armWithin(_options.idleTimeoutMs);
   }
 
+  /**
+   * When this connection was last active, if it may be closed to make room
+   * for another: nothing of an answer is being made, queued or sent.
+   */
+  get idleSince(): { micros: number; midRequest: boolean } | null {
+    if (!this._queue.idle || this._writer.sending) {
+      return null;
+    }
+    return {
+      micros: this._lastActivity,
+      midRequest: !this._finished && (this._headSince !== null || this._inBody),
+    };
+  }
+
+  /** Closes the connection at once: another needs its place. */
+  displace(): void {
+    this._destroy();
+  }
+
   private _guard(work: () => void): void {
     try {
       work();
@@ -415,8 +434,6 @@ export function serveConnection(
   connection: Connection,
   handler: RequestHandler,
   options: HttpOptions,
-): void {
-  // The instance lives as long as the connection's listeners refer to it.
-  // eslint-disable-next-line no-new
-  new HttpConnection(connection, handler, options);
+): HttpConnection {
+  return new HttpConnection(connection, handler, options);
 }

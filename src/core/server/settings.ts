@@ -30,13 +30,21 @@ export const MAX_PIPELINED_REQUESTS = 32;
  */
 export const RANGE_BYTES = 768 * 1024;
 /**
+ * Asset bytes held in memory for answers, over the whole server: the one
+ * bound the parts below share (ranges in flight, the reserve of small
+ * answers, ranges set aside). On the desktop, ranges are read into buffers
+ * that are used again once their socket has taken them, so this is what the
+ * answers cost, not a count beside it.
+ */
+export const ANSWER_MEMORY_BYTES = 64 * 1024 * 1024;
+/**
  * Asset bytes read but not yet taken by the sockets (ranges in flight), over
  * all connections together; reads wait while it is spent.
  */
-export const READ_BUDGET_BYTES = 24 * 1024 * 1024;
+export const READ_BUDGET_BYTES = (ANSWER_MEMORY_BYTES / 8) * 3;
 /** Answers up to this size may go beyond READ_BUDGET_BYTES by SMALL_ANSWER_RESERVE_BYTES. */
 export const SMALL_ANSWER_BYTES = 256 * 1024;
-export const SMALL_ANSWER_RESERVE_BYTES = 8 * 1024 * 1024;
+export const SMALL_ANSWER_RESERVE_BYTES = ANSWER_MEMORY_BYTES / 8;
 /** Opens of assets (whose size is not known yet, and which may read a first range) in progress at once. */
 export const UNKNOWN_SIZE_READS = 4;
 
@@ -48,7 +56,8 @@ export const HEAD_TIMEOUT_MS = 20_000;
 export const BODY_PROGRESS_MS = 10_000;
 export const BODY_PROGRESS_BYTES = 1024;
 /**
- * Connections open at once; any beyond are closed as soon as accepted. The
+ * Connections open at once; one beyond takes the place of the connection
+ * idle longest (or is closed when every one has an answer in progress). The
  * web view never opens more than Chromium's pool of 256 sockets (six per
  * host), and this stays well under the smallest descriptor limit an app
  * meets (1024), so file reads still find descriptors.
@@ -63,4 +72,4 @@ export const MAX_CONNECTIONS = 512;
  */
 export const SET_ASIDE_AFTER_MS = 1_000;
 /** Bytes set aside at most; one answer larger than this alone is set aside too. */
-export const SET_ASIDE_BYTES = 32 * 1024 * 1024;
+export const SET_ASIDE_BYTES = ANSWER_MEMORY_BYTES / 2;

@@ -284,24 +284,112 @@ describe('clients that stop reading', () => {
 });
 
 describe('the cap on open connections', () => {
-  it('closes connections beyond it at once and serves again once one has gone', async () => {
+  it('a new connection beyond it takes the place of the one idle longest', async () => {
     const server = await startServer({ maxConnections: 3 });
-    const held = [];
+    const held: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
       held.push(await client(server.port));
+      await until('accepted', () => server.listener.accepted === i + 1);
+      await server.clock.advance(1_000);
     }
-    await until('three accepted', () => server.listener.accepted === 3);
+    // The first one opened is busy later than the second: the second has been idle longest.
+    await sendSeen(server, held[0] as RawClient, GET_A);
+    expect((await held[0]?.responses(1))?.[0]?.status).toBe(200);
     const beyond = await client(server.port);
     beyond.send(GET_A);
-    await beyond.untilClosed();
-    expect(beyond.received.length).toBe(0);
-    held[0]?.send(GET_A);
-    expect((await held[0]?.responses(1))?.[0]?.status).toBe(200);
-    held[1]?.destroy();
-    await until('the close to be seen', () => server.listener.accepted === 4);
-    await new Promise(resolve => setTimeout(resolve, 50));
+    expect((await beyond.responses(1))[0]?.status).toBe(200);
+    await held[1]?.untilClosed();
+    expect([held[0]?.closed, held[2]?.closed]).toEqual([false, false]);
+    // A connection halfway through a request goes only after those with none.
+    await sendSeen(server, held[2] as RawClient, 'GET /a.txt HTTP/1.1\r\n');
     const next = await client(server.port);
     next.send(GET_A);
     expect((await next.responses(1))[0]?.status).toBe(200);
+    await held[0]?.untilClosed();
+    expect(held[2]?.closed).toBe(false);
+  });
+
+  it('never displaces a connection whose answer is in progress, and refuses one when all are', async () => {
+    const server = await startServer({ maxConnections: 2 });
+    const busy = await neverReads(
+      server.port,
+      'GET /holder.bin HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    clients.push(busy);
+    let busyClosed = false;
+    busy.on('close', () => (busyClosed = true));
+    await until('its answer to start', () => server.listener.written > 0);
+    // One place is left; each newcomer takes it from the one before.
+    for (let i = 0; i < 4; i++) {
+      const newcomer = await client(server.port);
+      newcomer.send(GET_A);
+      expect((await newcomer.responses(1))[0]?.status).toBe(200);
+    }
+    expect(busyClosed).toBe(false);
+    // Both places busy with answers: a newcomer is closed unanswered.
+    const second = await neverReads(
+      server.port,
+      'GET /holder.bin HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    clients.push(second);
+    const written = server.listener.written;
+    await until('the second answer to start', () => {
+      return server.listener.written > written;
+    });
+    const refused = await client(server.port);
+    refused.send(GET_A);
+    await refused.untilClosed();
+    expect(refused.received.length).toBe(0);
+    expect(busyClosed).toBe(false);
+    // The busy client's answer is still whole when it reads it.
+    const chunks: Buffer[] = [];
+    busy.on('data', chunk => chunks.push(chunk));
+    busy.resume();
+    await eventually(
+      () => Buffer.concat(chunks).length >= HOLDER_FILE.length,
+      10_000,
+      'the whole 30 MB',
+    );
+    const body = Buffer.concat(chunks);
+    expect(
+      body.subarray(body.indexOf('\r\n\r\n') + 4).equals(HOLDER_FILE),
+    ).toBe(true);
+  });
+
+  it('keeps answering fresh connections while holders reconnect whenever one of theirs is closed', async () => {
+    const server = await startServer({ maxConnections: 16 });
+    let holding = true;
+    let reconnects = 0;
+    const open = new Set<net.Socket>();
+    const hold = (): void => {
+      const socket = net.connect({ host: '127.0.0.1', port: server.port });
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        open.delete(socket);
+        if (holding) {
+          reconnects++;
+          hold();
+        }
+      });
+    };
+    clients.push({
+      destroy: () => {
+        holding = false;
+        open.forEach(socket => socket.destroy());
+      },
+    });
+    for (let i = 0; i < 48; i++) {
+      hold();
+    }
+    await until('the holders to fill every place', () => reconnects >= 32);
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const probe = await client(server.port);
+      probe.send('GET /a.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const [answer] = await probe.responses(1);
+      statuses.push(answer?.status ?? 0);
+    }
+    expect(statuses).toEqual(Array(20).fill(200));
   });
 });

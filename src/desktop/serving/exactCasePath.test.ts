@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
+  unlinkSync,
   statSync,
   symlinkSync,
   utimesSync,
@@ -21,6 +22,7 @@ import {
 } from '../../../test/fixtures/disks/vfatDisk';
 import { readAsset } from '../../../test/fixtures/server/serverTestKit';
 import { nodeContentFs, type ContentFs } from './contentFs';
+import { diskLookups } from './exactLookups';
 import { FolderListings, foldersOfChanges } from './folderListings';
 import { FsAssetBundle } from './fsAssetBundle';
 import { missingFileNote } from './missingFileNotes';
@@ -194,6 +196,29 @@ describe('exact names of assets', () => {
     () => {
       let unmount = (): void => undefined;
       afterAll(() => unmount());
+      it('a vfat folder linked into a folder on this disk still gets its names compared', async () => {
+        const vfat = mountVfat();
+        try {
+          const stick = path.join(vfat.root, 'stick');
+          layOut(stick);
+          const www = tempWww();
+          mkdirSync(www, { recursive: true });
+          writeFileSync(path.join(www, 'index.html'), 'home');
+          symlinkSync(stick, path.join(www, 'usb'));
+          const bundle = new FsAssetBundle(www);
+          expect(
+            Buffer.from(
+              await readAsset(bundle, 'assets/www/usb/img/Pump.png'),
+            ).toString(),
+          ).toBe('pump');
+          await expect(
+            readAsset(bundle, 'assets/www/usb/img/pump.png'),
+          ).rejects.toMatchObject({ code: 'ENOENT' });
+        } finally {
+          vfat.unmount();
+        }
+      });
+
       describeDisk(
         'a vfat disk through FUSE',
         () => {
@@ -284,5 +309,82 @@ describe('listings behind exact names', () => {
     expect((await fs.readdir(path.join(www, 'IMG'))).sort()).toEqual([
       'Pump.png',
     ]);
+  });
+});
+
+describe('how the disk looks names up, found out once', () => {
+  /** Names on disk that the tests count the listings of. */
+  function countingFs(inner: ContentFs): ContentFs & { listed: string[] } {
+    const listed: string[] = [];
+    return {
+      ...inner,
+      readdir: dir => {
+        listed.push(dir);
+        return inner.readdir(dir);
+      },
+      listed,
+    };
+  }
+
+  it.each<[string, boolean, Record<string, string>, NodeJS.Platform]>([
+    ['this disk, names with letters', true, { 'index.html': 'x' }, 'linux'],
+    ['this disk, no name with a letter', false, { '1.2': 'x' }, 'linux'],
+    ['this disk, as if on macOS', false, { 'index.html': 'x' }, 'darwin'],
+    ['this disk, as if on Windows', false, { 'index.html': 'x' }, 'win32'],
+  ])('%s: exact %p', async (_name, exact, files, platform) => {
+    if (process.platform !== 'linux') {
+      return; // only Linux's own disks keep case
+    }
+    const www = tempWww();
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(www, { recursive: true });
+      writeFileSync(path.join(www, name), text);
+    }
+    const lookups = await diskLookups(
+      www,
+      nodeContentFs,
+      new FolderListings(),
+      platform,
+    );
+    expect(lookups.exact).toBe(exact);
+  });
+
+  it('a disk that folds case is found to', async () => {
+    const www = tempWww();
+    layOut(www);
+    const fs = caseFoldingFs(www);
+    expect(
+      (await diskLookups(www, fs, new FolderListings(fs), 'linux')).exact,
+    ).toBe(false);
+  });
+
+  it('hits in a large folder that keeps changing read no listing of it where lookups are exact', async () => {
+    if (process.platform !== 'linux') {
+      return;
+    }
+    const www = tempWww();
+    const many = path.join(www, 'many');
+    mkdirSync(many, { recursive: true });
+    writeFileSync(path.join(www, 'index.html'), 'home');
+    for (let i = 0; i < 500; i++) {
+      writeFileSync(path.join(many, `f${i}.txt`), `file ${i}`);
+    }
+    const fs = countingFs(nodeContentFs);
+    const bundle = new FsAssetBundle(www, { fs });
+    for (let i = 0; i < 20; i++) {
+      // The folder changes before every hit.
+      writeFileSync(path.join(many, 'churn.tmp'), 'x');
+      unlinkSync(path.join(many, 'churn.tmp'));
+      expect(
+        Buffer.from(
+          await readAsset(bundle, `assets/www/many/f${i}.txt`),
+        ).toString(),
+      ).toBe(`file ${i}`);
+    }
+    await expect(
+      readAsset(bundle, 'assets/www/many/F1.txt'),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    // Only the content folder's own, once, to find out how the disk looks names up.
+    expect(fs.listed).toEqual([www]);
   });
 });

@@ -3,7 +3,8 @@
 // Windows and macOS open a file under any letter case, so each segment of a
 // key is looked up in its folder's listing, names as stored, before the file
 // is opened; on every system, so that a link works on the desktop only where
-// it works on the tablet.
+// it works on the tablet. (Where the disk itself looks names up exactly, the
+// bundle opens the path as it is and needs none of this: exactLookups.)
 import path from 'node:path';
 import type { FolderListings } from './folderListings';
 

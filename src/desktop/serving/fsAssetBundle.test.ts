@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
+  openSync,
   readdirSync,
   readlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { FsAssetBundle } from './fsAssetBundle';
+import { until } from '../../../test/support/until';
 import {
   makeContentFolder,
   readAsset,
@@ -106,29 +111,53 @@ describe('FsAssetBundle', () => {
 
     it('keeps its descriptor only until closed, also when closed during a read', async () => {
       const file = path.join(folder, 'big.bin');
+      // The readers of the tests before close theirs in the thread pool, which
+      // a loaded machine may not have got to yet.
+      const closes = (): Promise<void> =>
+        until(() => descriptorsOn(file) === 0, 5_000, 'no descriptor on it');
+      await closes();
       const reader = await large.open(KEY, 1024);
       expect(descriptorsOn(file)).toBe(1);
       const pending = reader.read(0, 512 * 1024);
       reader.close();
       expect((await pending).byteLength).toBe(512 * 1024);
       await expect(reader.read(3, 3)).rejects.toThrow('closed');
-      for (let turn = 0; turn < 50 && descriptorsOn(file) > 0; turn++) {
-        await new Promise(resolve => setTimeout(resolve, 5));
-      }
-      expect(descriptorsOn(file)).toBe(0);
+      await closes();
     });
 
-    it('a file that shrinks after it was opened fails the range that finds its end', async () => {
-      const { www: shrinking } = makeContentFolder({ 'big.bin': LARGE });
-      const reader = await new FsAssetBundle(shrinking).open(KEY, 1024);
-      truncateSync(path.join(shrinking, 'big.bin'), 600 * 1024);
-      expect((await reader.read(0, 300 * 1024)).byteLength).toBe(300 * 1024);
-      await expect(reader.read(300 * 1024, 768 * 1024)).rejects.toThrow(
-        `the file ends at byte ${600 * 1024}, before its size of ${
-          LARGE.length
-        }`,
-      );
-      reader.close();
-    });
+    it.each<[string, (file: string, bytes: Buffer) => void]>([
+      [
+        'rewritten in place at the same size',
+        (file, bytes) => {
+          const fd = openSync(file, 'r+');
+          writeSync(fd, bytes, 0, bytes.length, 0);
+          closeSync(fd);
+        },
+      ],
+      [
+        'truncated to nothing and written again',
+        (file, bytes) => writeFileSync(file, bytes),
+      ],
+      ['truncated to a shorter size', file => truncateSync(file, 600 * 1024)],
+      [
+        'touched only (its bytes the same, its time not)',
+        file => {
+          const later = new Date(Date.now() + 5_000);
+          utimesSync(file, later, later);
+        },
+      ],
+    ])(
+      'a file %s after it was opened fails the next range',
+      async (_name, change) => {
+        const { www: changing } = makeContentFolder({ 'big.bin': LARGE });
+        const reader = await new FsAssetBundle(changing).open(KEY, 1024);
+        expect((await reader.read(0, 300 * 1024)).byteLength).toBe(300 * 1024);
+        change(path.join(changing, 'big.bin'), randomBytes(LARGE.length));
+        await expect(reader.read(300 * 1024, 300 * 1024)).rejects.toThrow(
+          'the file changed while it was read',
+        );
+        reader.close();
+      },
+    );
   });
 });

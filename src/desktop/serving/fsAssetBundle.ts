@@ -5,12 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetReaderOf } from '../../core/assetReader';
-import { EMPTY_BODY } from '../../core/body';
+import { EMPTY_BODY, type Body } from '../../core/body';
 import type { AssetBundle, AssetReader } from '../../core/ports';
 import { assetFileOf, KEY_PREFIX } from './assetKeyPath';
 import { nodeContentFs, type ContentFs } from './contentFs';
 import { exactCasePath } from './exactCasePath';
+import { diskLookups, type DiskLookups } from './exactLookups';
 import { FolderListings } from './folderListings';
+import { rangeBuffers } from './rangeBuffers';
 
 /**
  * Files up to this size are read whole, synchronously, when opened: from a
@@ -41,6 +43,31 @@ function readSmall(fd: number, length: number, position = 0): Uint8Array {
   return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
+/** Tries at a small file that keeps changing while it is read whole. */
+const SMALL_READ_TRIES = 3;
+
+/**
+ * A small file read whole, as one version of it: read again when it changed
+ * under the read (an editor writing it in place).
+ */
+function readSmallWhole(
+  fd: number,
+  opened: fs.Stats,
+): { bytes: Uint8Array; version: fs.Stats } {
+  let version = opened;
+  for (let tries = 1; ; tries++) {
+    const bytes = readSmall(fd, version.size);
+    const after = fs.fstatSync(fd);
+    if (sameVersion(version, after)) {
+      return { bytes, version };
+    }
+    if (tries === SMALL_READ_TRIES || after.size > SYNC_READ_LIMIT) {
+      throw changedError();
+    }
+    version = after;
+  }
+}
+
 function readAt(
   fd: number,
   into: Buffer,
@@ -54,9 +81,13 @@ function readAt(
   });
 }
 
-/** A large file kept open: each range is read at its offset, in the thread pool. */
+/**
+ * A large file kept open: each range is read at its offset, in the thread
+ * pool, and only while the file is still the version the answer began with.
+ */
 class FileRanges implements AssetReader {
   first: Uint8Array = EMPTY_BODY as Uint8Array;
+  readonly size: number;
   private _closed = false;
   /**
    * Reads in progress (a range, and the one read ahead): the descriptor is
@@ -66,9 +97,11 @@ class FileRanges implements AssetReader {
 
   constructor(
     private readonly _fd: number,
-    readonly size: number,
+    private readonly _opened: fs.Stats,
     readonly validator: string,
-  ) {}
+  ) {
+    this.size = _opened.size;
+  }
 
   read(offset: number, length: number): Promise<Uint8Array> {
     if (this._closed) {
@@ -78,6 +111,7 @@ class FileRanges implements AssetReader {
     const range = this._readRange(
       offset,
       Math.max(0, Math.min(length, this.size - offset)),
+      length,
     );
     range.then(
       () => this._readDone(),
@@ -93,8 +127,36 @@ class FileRanges implements AssetReader {
     }
   }
 
-  private async _readRange(offset: number, length: number): Promise<Buffer> {
-    const bytes = Buffer.allocUnsafe(length);
+  /** A first range read at the open, as the version the answer begins with. */
+  readFirst(offset: number, length: number): void {
+    const bytes = readSmall(this._fd, length, offset);
+    if (!sameVersion(this._opened, fs.fstatSync(this._fd))) {
+      throw changedError();
+    }
+    this.first = bytes;
+  }
+
+  private async _readRange(
+    offset: number,
+    length: number,
+    asked: number,
+  ): Promise<Buffer> {
+    const bytes = rangeBuffers.take(asked, length);
+    try {
+      await this._fill(bytes, offset);
+    } catch (error) {
+      rangeBuffers.release(bytes);
+      throw error;
+    }
+    return bytes;
+  }
+
+  recycle(body: Body): void {
+    rangeBuffers.release(body);
+  }
+
+  private async _fill(bytes: Buffer, offset: number): Promise<void> {
+    const length = bytes.length;
     let filled = 0;
     while (filled < length) {
       const got = await readAt(this._fd, bytes, filled, offset + filled);
@@ -107,7 +169,11 @@ class FileRanges implements AssetReader {
       }
       filled += got;
     }
-    return bytes;
+    // Checked after the read, so a change made while it ran is seen too:
+    // bytes of two versions never go out under one head.
+    if (!sameVersion(this._opened, fs.fstatSync(this._fd))) {
+      throw changedError();
+    }
   }
 
   close(): void {
@@ -123,6 +189,32 @@ class FileRanges implements AssetReader {
       }
     }
   }
+}
+
+/**
+ * The same version of a file: a write in place (at the same size, or after
+ * truncating it) changes its modification time, and the inode tells another
+ * file behind the same descriptor (a network or FUSE disk). The change time
+ * covers a write that lands within the same tick of the modification time
+ * as the one before.
+ */
+function sameVersion(a: fs.Stats, b: fs.Stats): boolean {
+  return (
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs &&
+    a.ino === b.ino &&
+    a.dev === b.dev
+  );
+}
+
+function changedError(): Error {
+  return Object.assign(
+    new Error(
+      'the file changed while it was read: its size, modification time or inode is not what it was when the answer began',
+    ),
+    { code: 'ECHANGED' },
+  );
 }
 
 function notAFile(stats: fs.Stats): Error {
@@ -150,7 +242,7 @@ function versionOf(stats: fs.Stats): string {
 function openRegularFile(
   file: string,
   files: ContentFs,
-): { fd: number; size: number; validator: string } {
+): { fd: number; stats: fs.Stats } {
   const before = files.statSync(file);
   if (!before.isFile()) {
     throw notAFile(before);
@@ -168,7 +260,24 @@ function openRegularFile(
     fs.closeSync(fd);
     throw error;
   }
-  return { fd, size: stats.size, validator: versionOf(stats) };
+  return { fd, stats };
+}
+
+/** As openRegularFile; a path through a file is a missing file, as the listings would find it. */
+function openExactly(
+  file: string,
+  files: ContentFs,
+): { fd: number; stats: fs.Stats } {
+  try {
+    return openRegularFile(file, files);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      throw Object.assign(new Error('no entry of that name'), {
+        code: 'ENOENT',
+      });
+    }
+    throw error;
+  }
 }
 
 function openFile(
@@ -177,17 +286,25 @@ function openFile(
   readAhead: number,
   from: number,
 ): AssetReader {
-  const { fd, size, validator } = openRegularFile(file, files);
+  return readerOf(openRegularFile(file, files), readAhead, from);
+}
+
+/** The reader of an opened file; the descriptor is its own from here on. */
+function readerOf(
+  { fd, stats }: { fd: number; stats: fs.Stats },
+  readAhead: number,
+  from: number,
+): AssetReader {
   // A large file keeps its descriptor for its ranges; its reader closes it.
   let kept = false;
   try {
-    if (size <= SYNC_READ_LIMIT) {
-      const bytes = readSmall(fd, size);
-      return assetReaderOf(bytes, validator, readAhead, from);
+    if (stats.size <= SYNC_READ_LIMIT) {
+      const { bytes, version } = readSmallWhole(fd, stats);
+      return assetReaderOf(bytes, versionOf(version), readAhead, from);
     }
-    const ranges = new FileRanges(fd, size, validator);
-    if (readAhead <= SYNC_READ_LIMIT && from < size) {
-      ranges.first = readSmall(fd, Math.min(readAhead, size - from), from);
+    const ranges = new FileRanges(fd, stats, versionOf(stats));
+    if (readAhead <= SYNC_READ_LIMIT && from < stats.size) {
+      ranges.readFirst(from, Math.min(readAhead, stats.size - from));
     }
     kept = true;
     return ranges;
@@ -203,17 +320,24 @@ export interface FsAssetBundleOptions {
   fs?: ContentFs;
   /** Listings of the folder's folders, shared with whatever else looks at them (made with the same `fs`). */
   listings?: FolderListings;
+  /** The system whose disks are assumed (exact lookups are trusted on Linux only). */
+  platform?: NodeJS.Platform;
 }
 
 export class FsAssetBundle implements AssetBundle {
   readonly folder: string;
   private readonly _fs: ContentFs;
   private readonly _listings: FolderListings;
+  private readonly _platform: NodeJS.Platform;
+  /** How the folder's disk looks names up, once found out. */
+  private _lookups: DiskLookups | null = null;
+  private _probing: Promise<DiskLookups> | null = null;
 
   constructor(folder: string, options: FsAssetBundleOptions = {}) {
     this.folder = path.resolve(folder);
     this._fs = options.fs ?? nodeContentFs;
     this._listings = options.listings ?? new FolderListings(this._fs);
+    this._platform = options.platform ?? process.platform;
   }
 
   /** The file a key names, or null when the key is not one of this folder's. */
@@ -229,6 +353,16 @@ export class FsAssetBundle implements AssetBundle {
       );
     }
     try {
+      const lookups = this._lookups ?? (await this._probe());
+      if (lookups.exact) {
+        // The open itself finds only the exact name, on this disk.
+        const opened = openExactly(file, this._fs);
+        if (opened.stats.dev === lookups.dev) {
+          return readerOf(opened, readAhead, from);
+        }
+        // On another disk below the folder: its names are compared.
+        fs.closeSync(opened.fd);
+      }
       const found = exactCasePath(
         this.folder,
         key.slice(KEY_PREFIX.length),
@@ -250,5 +384,25 @@ export class FsAssetBundle implements AssetBundle {
         { code },
       );
     }
+  }
+
+  private _probe(): Promise<DiskLookups> {
+    if (this._probing === null) {
+      const probing = diskLookups(
+        this.folder,
+        this._fs,
+        this._listings,
+        this._platform,
+      );
+      this._probing = probing;
+      probing.then(
+        lookups => (this._lookups = lookups),
+        () => {
+          // Asked again on the next open (a folder that was not there yet).
+          this._probing = null;
+        },
+      );
+    }
+    return this._probing;
   }
 }

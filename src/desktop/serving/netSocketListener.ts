@@ -5,6 +5,7 @@ import { isBytes, type Body } from '../../core/body';
 import type { Connection, SocketListener } from '../../core/ports';
 import { bindListening } from '../../core/server/bindListening';
 import type { HttpTuning } from '../../core/server/LocalContentServer';
+import { rangeBuffers } from './rangeBuffers';
 
 /** Bytes as they are; base64 text (not read on the desktop, but a Body may carry it) decoded natively. */
 function asBytes(piece: Body): Uint8Array {
@@ -16,7 +17,7 @@ class SocketConnection implements Connection {
   constructor(private readonly _socket: net.Socket) {}
 
   write(piece: Body): boolean {
-    return this._socket.write(asBytes(piece));
+    return this._write(asBytes(piece));
   }
 
   writeMany(pieces: readonly Body[]): boolean {
@@ -24,10 +25,18 @@ class SocketConnection implements Connection {
     socket.cork();
     let flowing = true;
     for (const piece of pieces) {
-      flowing = socket.write(asBytes(piece));
+      flowing = this._write(asBytes(piece));
     }
     socket.uncork();
     return flowing;
+  }
+
+  /** Bytes of a range buffer are used again only once their write has ended. */
+  private _write(bytes: Uint8Array): boolean {
+    const ended = rangeBuffers.writing(bytes);
+    return ended === undefined
+      ? this._socket.write(bytes)
+      : this._socket.write(bytes, ended);
   }
 
   end(): void {
