@@ -49,9 +49,11 @@ function answers(port) {
 
 /**
  * Starts nginx with one worker and `connections` worker connections,
- * serving `folder` on a free loopback port: { port, pid, stop() }.
+ * serving `folder` on a free loopback port: { port, pid, stop() }. `types`
+ * maps extensions to the media types to send (nginx's default type
+ * otherwise).
  */
-async function startNginx(folder, { connections = 768 } = {}) {
+async function startNginx(folder, { connections = 768, types = {} } = {}) {
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-nginx-'));
   const port = await freePort();
   const runAsRoot = process.getuid?.() === 0 ? 'user root;\n' : '';
@@ -71,8 +73,12 @@ http {
   uwsgi_temp_path ${prefix};
   scgi_temp_path ${prefix};
   default_type application/octet-stream;
+  types { ${Object.entries(types)
+    .map(([extension, type]) => `${type} ${extension};`)
+    .join(' ')} }
   sendfile on;
   keepalive_timeout 30s;
+  keepalive_requests 1000000;
   server {
     listen 127.0.0.1:${port};
     root ${folder};

@@ -24,6 +24,7 @@ const { requireBuilt } = require('./builtModule');
 const { httpLoad } = require('./httpLoad');
 const { listingCostRows } = require('./listingCost');
 const { lockoutRows } = require('./lockout');
+const { startNginx: startNginxProcess } = require('./nginx');
 
 const REPO = path.resolve(__dirname, '..');
 // TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
@@ -535,96 +536,18 @@ function childrenOf(pid) {
   }
 }
 
-function waitForPort(port, deadlineMs) {
-  const net = require('node:net');
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() - started > deadlineMs) {
-          reject(
-            new Error(`nothing listens on ${port} after ${deadlineMs} ms`),
-          );
-        } else {
-          setTimeout(attempt, 20);
-        }
-      });
-    };
-    attempt();
-  });
-}
-
 /**
- * nginx with one worker, serving the bench's folder on a free loopback port
- * from a configuration of its own (in a temporary folder, removed at stop).
- * Ended by its master's pid.
+ * nginx with one worker (./nginx), labelled with the bench files' media
+ * types, with the CPU and peak RSS of its master and worker.
  */
 async function startNginx(folder) {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-nginx-'));
-  const conf = path.join(dir, 'nginx.conf');
-  const temp = name => path.join(dir, name);
-  fs.writeFileSync(
-    conf,
-    [
-      'worker_processes 1;',
-      'daemon off;',
-      // The bench's folder is private to this user: the worker reads as it.
-      ...(process.getuid?.() === 0 ? ['user root;'] : []),
-      `pid ${temp('nginx.pid')};`,
-      `error_log ${temp('error.log')};`,
-      'events { worker_connections 1024; }',
-      'http {',
-      '  access_log off;',
-      '  sendfile on;',
-      '  keepalive_timeout 30s;',
-      '  keepalive_requests 1000000;',
-      `  client_body_temp_path ${temp('body')};`,
-      `  proxy_temp_path ${temp('proxy')};`,
-      `  fastcgi_temp_path ${temp('fastcgi')};`,
-      `  uwsgi_temp_path ${temp('uwsgi')};`,
-      `  scgi_temp_path ${temp('scgi')};`,
-      `  types { ${[...new Set(FILES.concat(RANGE_FILE))]
-        .map(f => `${f.type.split(';')[0]} ${path.extname(f.name).slice(1)};`)
-        .filter((line, i, all) => all.indexOf(line) === i)
-        .join(' ')} }`,
-      `  server { listen 127.0.0.1:${port}; root ${folder}; }`,
-      '}',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(
-    'nginx',
-    ['-e', temp('error.log'), '-p', dir, '-c', conf],
-    {
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  const exited = new Promise(resolve => child.once('exit', resolve));
-  try {
-    await Promise.race([
-      waitForPort(port, 5000),
-      exited.then(code => {
-        throw new Error(
-          `nginx exited with ${code}: ${fs.readFileSync(
-            temp('error.log'),
-            'utf8',
-          )}`,
-        );
-      }),
-    ]);
-  } catch (error) {
-    child.kill('SIGTERM');
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw error;
+  const types = {};
+  for (const file of FILES.concat(RANGE_FILE)) {
+    types[path.extname(file.name).slice(1)] = file.type.split(';')[0];
   }
+  const nginx = await startNginxProcess(folder, { connections: 1024, types });
   const figures = () => {
-    const all = [child.pid, ...childrenOf(child.pid)].map(procFigures);
+    const all = [nginx.pid, ...childrenOf(nginx.pid)].map(procFigures);
     return {
       user: all.reduce((sum, f) => sum + f.user, 0),
       system: all.reduce((sum, f) => sum + f.system, 0),
@@ -637,7 +560,7 @@ async function startNginx(folder) {
   }, 20);
   return {
     kind: 'nginx',
-    port,
+    port: nginx.port,
     report: async () => {
       const now = figures();
       peakRss = Math.max(peakRss, now.rss);
@@ -648,9 +571,7 @@ async function startNginx(folder) {
     },
     stop: async () => {
       clearInterval(sampler);
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
+      await nginx.stop();
     },
   };
 }
