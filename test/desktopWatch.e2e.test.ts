@@ -206,4 +206,35 @@ tools.describe('--watch in headless Chromium', () => {
       ]);
     });
   });
+
+  it('swaps into the window made anew after the renderer died', async () => {
+    writeFileSync(
+      path.join(dir, 'css', 'state.css'),
+      '#t { color: rgb(1, 1, 1); }',
+    );
+    await new Promise(resolve => setTimeout(resolve, 200));
+    const dead = trainer.webView;
+    const remade = trainer.nextLoadStop();
+    const cdp = await dead.context.newCDPSession(dead.page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await remade;
+    const fresh = trainer.webView;
+    expect(fresh).not.toBe(dead);
+    await fresh.page.goto(`http://localhost:${trainer.port}/state.html`);
+    await fresh.page.click('#more');
+    lines.length = 0;
+    writeFileSync(
+      path.join(dir, 'css', 'state.css'),
+      '#t { color: rgb(3, 4, 5); }',
+    );
+    await fresh.page.waitForFunction(
+      `getComputedStyle(document.getElementById('t')).color === 'rgb(3, 4, 5)'`,
+    );
+    expect(await fresh.page.evaluate('window.count')).toBe(1);
+    expect(
+      lines
+        .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
+        .filter(line => line.startsWith('changed: ')),
+    ).toEqual(['changed: css/state.css; swapped in place']);
+  });
 });
