@@ -6,6 +6,12 @@
 //   static server that reads the files on each request;
 // - warm reloads of the start page in the same two set-ups, five per launch.
 //   Target: at most 1.2x bare Chromium.
+// - both again in bare Chromium with one idle Fetch session on the browser
+//   target that pauses document requests and continues each at once. The
+//   navigation guard needs such a session (only Fetch stops a request before
+//   it leaves, and fails it without an error page), and Chromium then routes
+//   every request of every page through its interceptor, whatever the
+//   patterns match: this row is the floor of the host's own figure.
 // Run after `npm run build:desktop`. Bounded: gives up after two minutes.
 'use strict';
 const fs = require('node:fs');
@@ -117,7 +123,20 @@ async function desktopHostRound() {
   return { trainer, launchToLoad, reload };
 }
 
-async function baselineRound(port) {
+/** Pauses every document request of the browser and lets each go on at once. */
+async function idleDocumentFetch(context) {
+  const session = await context.browser().newBrowserCDPSession();
+  session.on('Fetch.requestPaused', ({ requestId }) =>
+    session.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+  );
+  await session.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ],
+  });
+}
+
+async function baselineRound(port, withFetch) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const started = performance.now();
   const context = await chromium.launchPersistentContext(dir, {
@@ -126,6 +145,9 @@ async function baselineRound(port) {
     viewport: null,
     args: chromiumArgs(WINDOW, process.getuid?.() === 0),
   });
+  if (withFetch) {
+    await idleDocumentFetch(context);
+  }
   const page = context.pages()[0] || (await context.newPage());
   const url = `http://localhost:${port}/index.html`;
   await page.goto(url, { waitUntil: 'load' });
@@ -166,6 +188,7 @@ async function main() {
   const baseline = await startBaselineServer();
   const ours = { launchToLoad: [], reload: [] };
   const base = { launchToLoad: [], reload: [] };
+  const fetched = { launchToLoad: [], reload: [] };
   let trips = null;
   for (let round = 0; round < ROUNDS; round += 1) {
     const { trainer, launchToLoad, reload } = await desktopHostRound();
@@ -176,9 +199,12 @@ async function main() {
       trips = await roundTrips(trainer);
     }
     await trainer.stop();
-    const b = await baselineRound(baseline.address().port);
+    const b = await baselineRound(baseline.address().port, false);
     base.launchToLoad.push(b.launchToLoad);
     base.reload.push(...b.reload);
+    const f = await baselineRound(baseline.address().port, true);
+    fetched.launchToLoad.push(f.launchToLoad);
+    fetched.reload.push(...f.reload);
   }
   baseline.close();
 
@@ -203,6 +229,22 @@ async function main() {
       `  ${label.padEnd(34)} ${ms(a).padStart(10)}   ${ms(b).padStart(24)}   ${(
         a / b
       ).toFixed(2)}`,
+    );
+  }
+  console.log(
+    `\nbare Chromium + one idle Fetch session on document requests (median ms)   ratio to bare`,
+  );
+  for (const [label, key] of [
+    ['launch → first load stop', 'launchToLoad'],
+    ['warm reload → load', 'reload'],
+  ]) {
+    const f = median(fetched[key]);
+    console.log(
+      `  ${label.padEnd(34)} ${ms(f).padStart(10)}   ${(
+        f / median(base[key])
+      ).toFixed(2)}   (desktop host to this: ${(median(ours[key]) / f).toFixed(
+        2,
+      )})`,
     );
   }
 }
