@@ -12,6 +12,7 @@ import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,
   startTestTrainer,
+  untimed,
 } from './support/testTrainer';
 
 const tools = requireChromium("the author's loop in Chromium");
@@ -41,10 +42,6 @@ const FILES: Record<string, string> = {
   'js/worker.js':
     '// the worker\nfunction f() { throw new Error("worker fail"); }\nf();\n',
 };
-
-function untimed(line: string): string {
-  return line.replace(/^\+\d+\.\d{3}s /, '');
-}
 
 tools.describe("the author's loop in headless Chromium", () => {
   const engine = new RecordingSpeechEngine();
