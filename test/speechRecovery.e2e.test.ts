@@ -7,7 +7,7 @@
 // The bound: a later list is heard, and every call answers, within
 // HEARD_WITHIN_MS of its call (a liveness bound, not a speed target: the
 // figures are in bench/speech.js).
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SpeechEngine } from '../src/core/ports';
@@ -19,6 +19,7 @@ import {
   startSpeakingHost,
   type SpeakingHost,
 } from './support/speechSuite';
+import { writeProgram } from './support/standInPrograms';
 import { until } from './support/until';
 import { FIRST_START_TIMEOUT_MS, untimed } from './support/testTrainer';
 
@@ -151,9 +152,9 @@ suite.describe('the browser engine without a working speech-dispatcher', () => {
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'torvane-sd-'));
     // Takes connections on the socket it is given and never answers.
-    const silent = path.join(dir, 'silent-speech-dispatcher');
-    writeFileSync(
-      silent,
+    writeProgram(
+      dir,
+      'silent-speech-dispatcher',
       `#!${process.execPath}
 const net = require('node:net');
 const args = process.argv.slice(2);
@@ -161,7 +162,6 @@ const socket = args[args.indexOf('--socket-path') + 1];
 net.createServer(() => {}).listen(socket);
 `,
     );
-    chmodSync(silent, 0o755);
   });
 
   afterAll(() => {
