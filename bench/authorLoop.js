@@ -24,42 +24,22 @@ const os = require('node:os');
 const path = require('node:path');
 const { spawnSync } = require('node:child_process');
 const { performance } = require('node:perf_hooks');
+const {
+  desktopBench,
+  median,
+  noLauncher,
+  runBench,
+} = require('./desktopBench');
 
-const ROOT = path.join(__dirname, '..');
-const BUILD = path.join(ROOT, 'build', 'desktop', 'desktop');
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS || 7));
 const MIXED_SAVES = 100;
 const SEEN_TIMEOUT_MS = 3000;
 
-if (!fs.existsSync(path.join(BUILD, 'desktopTrainer.js'))) {
-  console.error(
-    'bench/authorLoop.js: build missing; run `npm run build:desktop` first',
-  );
-  process.exit(1);
-}
-const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
-const { locateChromium } = require(path.join(
-  BUILD,
-  'system',
-  'locateTools.js',
-));
-const { ERROR_BAR_TAG } = require(path.join(BUILD, 'window', 'errorBar.js'));
+const { built, chromiumPath } = desktopBench('bench/authorLoop.js', 300);
+const { DesktopTrainer } = built('desktopTrainer');
+const { ERROR_BAR_TAG } = built('window', 'errorBar');
 const { chromium } = require('playwright-core');
-
-const chromiumPath = locateChromium(undefined);
-if (chromiumPath === null) {
-  console.error('bench/authorLoop.js: Chromium not found');
-  process.exit(process.env.CI ? 1 : 0);
-}
-
-const deadline = setTimeout(() => {
-  console.error('bench/authorLoop.js: gave up after 300 s');
-  process.exit(1);
-}, 300000);
-deadline.unref();
-
 const { silentEngine } = require('./silentEngine');
-const noLauncher = { canOpen: async () => false, openExternal: async () => {} };
 const chromiumArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 // The page shows its inputs: a word in the HTML, a colour from the CSS, a
@@ -123,11 +103,6 @@ function freePort() {
       server.close(() => resolve(port));
     });
   });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function makeFolder(name) {
@@ -469,10 +444,4 @@ async function main() {
   );
 }
 
-main().then(
-  () => process.exit(0),
-  error => {
-    console.error(`bench/authorLoop.js: ${error.stack || error}`);
-    process.exit(1);
-  },
-);
+runBench('bench/authorLoop.js', main);

@@ -11,41 +11,21 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { performance } = require('node:perf_hooks');
-
-const ROOT = path.join(__dirname, '..');
-const BUILD = path.join(ROOT, 'build', 'desktop', 'desktop');
-const CONTENT = path.join(ROOT, 'assets', 'www');
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
-
-if (!fs.existsSync(path.join(BUILD, 'desktopTrainer.js'))) {
-  console.error(
-    'bench/hostRecovery.js: build missing; run `npm run build:desktop` first',
-  );
-  process.exit(1);
-}
-const { DesktopTrainer } = require(path.join(BUILD, 'desktopTrainer.js'));
-const { locateChromium } = require(path.join(
-  BUILD,
-  'system',
-  'locateTools.js',
-));
-const { BROWSER_FILE } = require(path.join(BUILD, 'window', 'profileDirs.js'));
+const {
+  desktopBench,
+  median,
+  noLauncher,
+  runBench,
+} = require('./desktopBench');
 const { silentEngine } = require('./silentEngine');
 
-const chromiumPath = locateChromium(undefined);
-if (chromiumPath === null) {
-  console.error('bench/hostRecovery.js: Chromium not found');
-  process.exit(process.env.CI ? 1 : 0);
-}
+const CONTENT = path.join(__dirname, '..', 'assets', 'www');
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 
-const deadline = setTimeout(() => {
-  console.error('bench/hostRecovery.js: gave up after 120 s');
-  process.exit(1);
-}, 120000);
-deadline.unref();
+const { built, chromiumPath } = desktopBench('bench/hostRecovery.js', 120);
+const { DesktopTrainer } = built('desktopTrainer');
+const { BROWSER_FILE } = built('window', 'profileDirs');
 
-const median = values =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = value => value.toFixed(0);
 
 async function coldStart() {
@@ -56,7 +36,7 @@ async function coldStart() {
     chromiumPath,
     window: { headless: true },
     speechEngine: silentEngine,
-    launcher: { canOpen: async () => false, openExternal: async () => {} },
+    launcher: noLauncher,
     log: { log: () => {} },
   });
   await trainer.firstLoadStop;
@@ -127,10 +107,4 @@ async function main() {
   );
 }
 
-main().then(
-  () => process.exit(0),
-  error => {
-    console.error(`bench/hostRecovery.js: ${error.stack || error}`);
-    process.exit(1);
-  },
-);
+runBench('bench/hostRecovery.js', main);

@@ -441,6 +441,48 @@ function printTable(title, rows) {
   }
 }
 
+/**
+ * Loads each server with `file`: once unmeasured, then `options.rounds`
+ * rounds in which each server goes first in turn. Answers the results by
+ * server name. `unexpected(n)` says n answers of the wrong status.
+ */
+async function measureInTurn(servers, file, tool, options, unexpected) {
+  const results = Object.fromEntries(servers.map(([name]) => [name, []]));
+  // Warm-up, not counted.
+  for (const [, server] of servers) {
+    await measure(server, file, tool, 1, file.connections);
+  }
+  for (let round = 0; round < options.rounds; round++) {
+    const order = servers.map((_, i) => servers[(i + round) % servers.length]);
+    for (const [name, server] of order) {
+      const result = await measure(
+        server,
+        file,
+        tool,
+        options.seconds,
+        file.connections,
+      );
+      if (result.non2xx > 0 || result.errors > 0) {
+        console.warn(
+          `  warning: ${name} ${unexpected(result.non2xx)}, ${
+            result.errors
+          } errors`,
+        );
+      }
+      results[name].push(result);
+    }
+  }
+  return results;
+}
+
+/** The medians of a server's rounds, and its peak memory. */
+const summaryOf = list => ({
+  rps: median(list.map(r => r.rps)),
+  p99ms: median(list.map(r => r.p99ms)),
+  cpuPerRequestUs: median(list.map(r => r.cpuPerRequestUs)),
+  peakRssMb: Math.max(...list.map(r => r.peakRssMb)),
+});
+
 async function compare(title, oursKind, baseKind, files, folder, options) {
   const servers = [
     ['ours', await startChild(oursKind, folder)],
@@ -456,43 +498,18 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
   const rows = [];
   try {
     for (const file of files) {
-      const results = Object.fromEntries(servers.map(([name]) => [name, []]));
-      // Warm-up, not counted.
-      for (const [, server] of servers) {
-        await measure(server, file, options.tool, 1, file.connections);
-      }
-      for (let round = 0; round < options.rounds; round++) {
-        // Each server goes first in turn.
-        const order = servers.map(
-          (_, i) => servers[(i + round) % servers.length],
-        );
-        for (const [name, server] of order) {
-          const result = await measure(
-            server,
-            file,
-            options.tool,
-            options.seconds,
-            file.connections,
-          );
-          if (result.non2xx > 0 || result.errors > 0) {
-            console.warn(
-              `  warning: ${name} ${file.name}: ${result.non2xx} non-2xx, ${result.errors} errors`,
-            );
-          }
-          results[name].push(result);
-        }
-      }
-      const summary = list => ({
-        rps: median(list.map(r => r.rps)),
-        p99ms: median(list.map(r => r.p99ms)),
-        cpuPerRequestUs: median(list.map(r => r.cpuPerRequestUs)),
-        peakRssMb: Math.max(...list.map(r => r.peakRssMb)),
-      });
+      const results = await measureInTurn(
+        servers,
+        file,
+        options.tool,
+        options,
+        count => `${file.name}: ${count} non-2xx`,
+      );
       rows.push({
         label: file.label,
-        ours: summary(results.ours),
-        base: summary(results.base),
-        before: results.before && summary(results.before),
+        ours: summaryOf(results.ours),
+        base: summaryOf(results.base),
+        before: results.before && summaryOf(results.before),
       });
       process.stderr.write(`  done: ${title} / ${file.label}\n`);
     }
@@ -586,45 +603,21 @@ async function rangeRow(folder, options) {
     servers.push(['before', await startChild('ours', folder, options.before)]);
   }
   const file = RANGE_FILE;
-  const results = Object.fromEntries(servers.map(([name]) => [name, []]));
+  let results;
   try {
-    for (const [, server] of servers) {
-      await measure(server, file, 'raw', 1, file.connections);
-    }
-    for (let round = 0; round < options.rounds; round++) {
-      const order = servers.map(
-        (_, i) => servers[(i + round) % servers.length],
-      );
-      for (const [name, server] of order) {
-        const result = await measure(
-          server,
-          file,
-          'raw',
-          options.seconds,
-          file.connections,
-        );
-        if (result.non2xx > 0 || result.errors > 0) {
-          console.warn(
-            `  warning: ${name} ranges: ${result.non2xx} answers not 206, ${result.errors} errors`,
-          );
-        }
-        results[name].push(result);
-      }
-    }
+    results = await measureInTurn(
+      servers,
+      file,
+      'raw',
+      options,
+      count => `ranges: ${count} answers not 206`,
+    );
   } finally {
     for (const [, server] of servers) {
       await server.stop();
     }
   }
-  const summary = name => {
-    const list = results[name];
-    return {
-      rps: median(list.map(r => r.rps)),
-      p99ms: median(list.map(r => r.p99ms)),
-      cpuPerRequestUs: median(list.map(r => r.cpuPerRequestUs)),
-      peakRssMb: Math.max(...list.map(r => r.peakRssMb)),
-    };
-  };
+  const summary = name => summaryOf(results[name]);
   console.log(
     `\nRanges: random ${file.ranges.length / 1024} KB ranges of a ${
       file.size / (1024 * 1024)

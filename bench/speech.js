@@ -14,6 +14,7 @@ const Module = require('node:module');
 const path = require('node:path');
 const { performance } = require('node:perf_hooks');
 const ts = require('typescript');
+const { giveUpAfter, median, noLauncher, runBench } = require('./desktopBench');
 
 const root = path.join(__dirname, '..');
 const BUILD = path.join(root, 'build', 'desktop', 'desktop');
@@ -87,14 +88,7 @@ if (process.platform !== 'linux' || missing.length > 0) {
   process.exit(0);
 }
 
-const deadline = setTimeout(() => {
-  console.error('bench/speech.js: gave up after 180 s');
-  process.exit(1);
-}, 180000);
-deadline.unref();
-
-const median = values =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+giveUpAfter('bench/speech.js', 180);
 
 async function measure(name, makeEngine, pulse) {
   const moments = [];
@@ -107,7 +101,7 @@ async function measure(name, makeEngine, pulse) {
     chromiumPath,
     window: { headless: true },
     speechEngine: engine,
-    launcher: { canOpen: async () => false, openExternal: async () => {} },
+    launcher: noLauncher,
     log: { log: () => {} },
     chromiumEnv: pulse.env,
   });
@@ -235,10 +229,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  error => {
-    console.error(`bench/speech.js: ${error.stack || error}`);
-    process.exit(1);
-  },
-);
+runBench('bench/speech.js', main);

@@ -1,17 +1,17 @@
 // The author's loop in headless Chromium: every page error at its script,
 // line and column (with the bar in the window under --watch), Alt+Home out of
 // a dead end, one line per missing file, and narration that says why it failed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { ERROR_BAR_TAG } from '../src/desktop/window/errorBar';
+import { makeTree, removeTrees } from './support/contentTrees';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
 import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,
   startTestTrainer,
+  untimed,
 } from './support/testTrainer';
 
 const tools = requireChromium("the author's loop in Chromium");
@@ -42,10 +42,6 @@ const FILES: Record<string, string> = {
     '// the worker\nfunction f() { throw new Error("worker fail"); }\nf();\n',
 };
 
-function untimed(line: string): string {
-  return line.replace(/^\+\d+\.\d{3}s /, '');
-}
-
 tools.describe("the author's loop in headless Chromium", () => {
   const engine = new RecordingSpeechEngine();
   const lines: string[] = [];
@@ -54,11 +50,7 @@ tools.describe("the author's loop in headless Chromium", () => {
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'torvane-loop-e2e-'));
-    for (const [rel, text] of Object.entries(FILES)) {
-      mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-      writeFileSync(path.join(dir, rel), text);
-    }
+    dir = await makeTree(FILES, 'torvane-loop-e2e-');
     trainer = await startTestTrainer({
       contentDir: dir,
       speechEngine: engine,
@@ -71,9 +63,7 @@ tools.describe("the author's loop in headless Chromium", () => {
 
   afterAll(async () => {
     await trainer?.stop();
-    if (dir) {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await removeTrees();
   });
 
   beforeEach(() => {

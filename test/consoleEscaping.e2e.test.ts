@@ -11,15 +11,13 @@ import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,
   startTestTrainer,
+  untimed,
 } from './support/testTrainer';
 import { HOSTILE_TEXTS } from './support/hostileText';
 
 const tools = requireChromium('console lines in Chromium');
 
 jest.setTimeout(30000);
-
-/** A verbose line without its "+1.234s " time. */
-const untimed = (line: string): string => line.replace(/^\+\d+\.\d{3}s /, '');
 
 tools.describe('console lines of a hostile page and folder', () => {
   const lines: string[] = [];

@@ -9,15 +9,11 @@ import { ManualClock } from '../src/core/speech/testing/manualClock';
 import { track } from '../src/core/speech/testing/track';
 import { EspeakSpeechEngine } from '../src/desktop/speech/espeakSpeechEngine';
 import { TracingSpeechEngine } from '../src/desktop/speech/tracingSpeechEngine';
-import {
-  loudSeconds,
-  startNullSinkPulse,
-  type NullSinkPulse,
-} from './support/nullSinkPulse';
-import { requireTools } from './support/requireTool';
+import { loudSeconds, type NullSinkPulse } from './support/nullSinkPulse';
+import { requireSpeechTools } from './support/speechSuite';
 import { until } from './support/until';
 
-const tools = requireTools('espeak-ng engine', [
+const suite = requireSpeechTools('espeak-ng engine', [
   'espeak-ng',
   'paplay',
   'pulseaudio',
@@ -54,18 +50,11 @@ function eventRecorder(): {
   };
 }
 
-tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
-  const [espeak, paplay, pulseaudio, pactl, parec] = tools.paths as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+suite.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
   let pulse: NullSinkPulse;
 
   beforeAll(async () => {
-    pulse = await startNullSinkPulse(pulseaudio, pactl, parec);
+    pulse = await suite.startSink();
   }, 30000);
 
   afterAll(async () => {
@@ -76,14 +65,25 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     engine: EspeakSpeechEngine;
     recorder: ReturnType<typeof eventRecorder>;
   } {
-    const engine = new EspeakSpeechEngine({
-      espeakPath: espeak,
-      paplayPath: paplay,
-      env,
-    });
+    const engine = suite.espeak(env);
     const recorder = eventRecorder();
     engine.installHandlers(recorder.handlers);
     return { engine, recorder };
+  }
+
+  /** Speaks `text` into the sink: it completes, with well over a blip of sound. */
+  async function expectSpokenIntoSink(
+    engine: EspeakSpeechEngine,
+    recorder: ReturnType<typeof eventRecorder>,
+    text: string,
+  ): Promise<void> {
+    const recording = await pulse.record();
+    const ended = recorder.next();
+    await engine.speak(text);
+    expect(await ended).toBe('complete');
+    const samples = await recording.stop();
+    // Well over the blip espeak-ng gives when it reads the text as options.
+    expect(loudSeconds(samples)).toBeGreaterThan(0.4);
   }
 
   it.each([
@@ -97,13 +97,7 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
       await engine.setAwaitSpeakCompletion(false);
       await engine.setRate(0.5);
       await engine.setLanguage(tag);
-      const recording = await pulse.record();
-      const ended = recorder.next();
-      await engine.speak(text);
-      expect(await ended).toBe('complete');
-      const samples = await recording.stop();
-      // Well over the blip espeak-ng gives when it reads the text as options.
-      expect(loudSeconds(samples)).toBeGreaterThan(0.4);
+      await expectSpokenIntoSink(engine, recorder, text);
       expect(recorder.events).toEqual(['complete']);
     },
   );
@@ -118,12 +112,7 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
   ])('speaks a text with %s and reports completion', async (_kind, text) => {
     const { engine, recorder } = engineWith(pulse.env);
     await engine.setAwaitSpeakCompletion(false);
-    const recording = await pulse.record();
-    const ended = recorder.next();
-    await engine.speak(text);
-    expect(await ended).toBe('complete');
-    const samples = await recording.stop();
-    expect(loudSeconds(samples)).toBeGreaterThan(0.4);
+    await expectSpokenIntoSink(engine, recorder, text);
     expect(existsSync('torvane-espeak-out.wav')).toBe(false);
   });
 
@@ -195,11 +184,7 @@ tools.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
   });
 
   it("ends the new segment's wait on its own end, not on the old utterance's, after a time-out", async () => {
-    const espeakEngine = new EspeakSpeechEngine({
-      espeakPath: espeak,
-      paplayPath: paplay,
-      env: pulse.env,
-    });
+    const espeakEngine = suite.espeak(pulse.env);
     const trace: string[] = [];
     const engine = new TracingSpeechEngine(espeakEngine, line =>
       trace.push(line.text),

@@ -5,11 +5,11 @@
 // arrives byte for byte.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
+import { makeTree, removeTrees } from './support/contentTrees';
 import { MEDIA_TOOLS } from './support/requireTool';
 import {
   FIRST_START_TIMEOUT_MS,
@@ -24,6 +24,21 @@ jest.setTimeout(30_000);
 const SECONDS = 20;
 /** More than pdf.js reads in one piece, and not a multiple of its chunk. */
 const DOCUMENT = randomBytes(5 * 65536 + 1234);
+
+/** Pink noise of `seconds`, in the format the file's name gives. */
+function makeNoise(sox: string, file: string, seconds: number): void {
+  execFileSync(sox, [
+    '-n',
+    '-r',
+    '22050',
+    '-c',
+    '1',
+    file,
+    'synth',
+    String(seconds),
+    'pinknoise',
+  ]);
+}
 
 /** The media files, made by the same tools an author would use. */
 function makeMedia(dir: string, sox: string, ffmpeg: string): void {
@@ -42,17 +57,7 @@ function makeMedia(dir: string, sox: string, ffmpeg: string): void {
     '440',
   ]);
   // Noise, so that the file is not one page and its length must be read from its end.
-  execFileSync(sox, [
-    '-n',
-    '-r',
-    '22050',
-    '-c',
-    '1',
-    path.join(dir, 'noise.ogg'),
-    'synth',
-    String(SECONDS),
-    'pinknoise',
-  ]);
+  makeNoise(sox, path.join(dir, 'noise.ogg'), SECONDS);
   execFileSync(ffmpeg, [
     '-hide_banner',
     '-loglevel',
@@ -124,14 +129,16 @@ tools.describe('media and documents in byte ranges, in Chromium', () => {
   let view: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'torvane-media-e2e-'));
+    dir = await makeTree(
+      {
+        'index.html':
+          '<!DOCTYPE html><meta charset="utf-8"><p>engine room media</p>',
+      },
+      'torvane-media-e2e-',
+    );
     const [, sox = 'sox', ffmpeg = 'ffmpeg'] = tools.paths;
     makeMedia(dir, sox, ffmpeg);
     writeFileSync(path.join(dir, 'manual.pdf'), DOCUMENT);
-    writeFileSync(
-      path.join(dir, 'index.html'),
-      '<!DOCTYPE html><meta charset="utf-8"><p>engine room media</p>',
-    );
     trainer = await startTestTrainer({ contentDir: dir });
     view = trainer.webView.page;
     await trainer.firstLoadStop;
@@ -139,9 +146,7 @@ tools.describe('media and documents in byte ranges, in Chromium', () => {
 
   afterAll(async () => {
     await trainer?.stop();
-    if (dir) {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await removeTrees();
   });
 
   it.each(['tone.wav', 'noise.ogg', 'film.webm'])(
@@ -162,17 +167,7 @@ tools.describe('media and documents in byte ranges, in Chromium', () => {
       0,
     );
     const [, sox = 'sox'] = tools.paths;
-    execFileSync(sox, [
-      '-n',
-      '-r',
-      '22050',
-      '-c',
-      '1',
-      path.join(dir, 'noise.ogg'),
-      'synth',
-      String(SECONDS / 2),
-      'pinknoise',
-    ]);
+    makeNoise(sox, path.join(dir, 'noise.ogg'), SECONDS / 2);
     await view.reload();
     const got = await seekToMiddle(view, 'noise.ogg');
     expect(got.duration).toBeGreaterThan(SECONDS / 2 - 0.1);

@@ -7,29 +7,23 @@
 // The bound: a later list is heard, and every call answers, within
 // HEARD_WITHIN_MS of its call (a liveness bound, not a speed target: the
 // figures are in bench/speech.js).
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SpeechEngine } from '../src/core/ports';
-import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { BrowserSpeechEngine } from '../src/desktop/speech/browserSpeechEngine';
-import { EspeakSpeechEngine } from '../src/desktop/speech/espeakSpeechEngine';
+import { loudSeconds, type NullSinkPulse } from './support/nullSinkPulse';
 import {
-  loudSeconds,
-  startNullSinkPulse,
-  type NullSinkPulse,
-} from './support/nullSinkPulse';
-import { requireTools, SPEECH_TOOLS } from './support/requireTool';
+  pageCall,
+  requireChromiumSpeech,
+  startSpeakingHost,
+  type SpeakingHost,
+} from './support/speechSuite';
+import { writeProgram } from './support/standInPrograms';
 import { until } from './support/until';
-import {
-  FIRST_START_TIMEOUT_MS,
-  requireChromium,
-  startTestTrainer,
-} from './support/testTrainer';
+import { FIRST_START_TIMEOUT_MS, untimed } from './support/testTrainer';
 
-const chromium = requireChromium('speech recovery in Chromium');
-const tools = requireTools('speech recovery in Chromium', [...SPEECH_TOOLS]);
-const run = chromium.paths.length > 0 ? tools.describe : chromium.describe;
+const suite = requireChromiumSpeech('speech recovery in Chromium');
 
 /** A later list is heard, and each call answers, within this much of its call. */
 const HEARD_WITHIN_MS = 20_000;
@@ -40,51 +34,23 @@ const LONG =
   'Before starting the main engine, check the lubricating oil pressure, the jacket cooling water temperature, the starting air pressure and the fuel oil temperature.';
 const SHORT = 'Engine ready.';
 
-interface World {
-  pulse: NullSinkPulse;
-  trainer: DesktopTrainer;
-  engine: SpeechEngine & { isSpeaking(): boolean };
+type Engine = SpeechEngine & { isSpeaking(): boolean };
+
+interface World extends SpeakingHost<Engine> {
   /** The host's lines, without their timestamps. */
   lines: string[];
 }
 
-const espeakOf = (pulse: NullSinkPulse): EspeakSpeechEngine =>
-  new EspeakSpeechEngine({
-    espeakPath: tools.paths[0] ?? null,
-    paplayPath: tools.paths[1] ?? null,
-    env: pulse.env,
-  });
+const espeakOf = (pulse: NullSinkPulse) => suite.espeak(pulse.env);
 
 async function startWorld(
-  make: (pulse: NullSinkPulse) => SpeechEngine & { isSpeaking(): boolean },
+  make: (pulse: NullSinkPulse) => Engine,
 ): Promise<World> {
-  const [, , pulseaudio, pactl, parec] = tools.paths as string[];
-  const pulse = await startNullSinkPulse(
-    pulseaudio ?? 'pulseaudio',
-    pactl ?? 'pactl',
-    parec ?? 'parec',
-  );
   const lines: string[] = [];
-  const engine = make(pulse);
-  try {
-    const trainer = await startTestTrainer({
-      speechEngine: engine,
-      log: {
-        log: entry => lines.push(entry.text.replace(/^\+\d+\.\d+s /, '')),
-      },
-      chromiumEnv: pulse.env,
-    });
-    await trainer.firstLoadStop;
-    return { pulse, trainer, engine, lines };
-  } catch (error) {
-    await pulse.close();
-    throw error;
-  }
-}
-
-async function endWorld(world: World | undefined): Promise<void> {
-  await world?.trainer.stop();
-  await world?.pulse.close();
+  const host = await startSpeakingHost(suite, make, {
+    log: { log: entry => lines.push(untimed(entry.text)) },
+  });
+  return { ...host, lines };
 }
 
 /** Calls tts from the page with the list written as a script expression. */
@@ -130,18 +96,18 @@ async function expectHeard(world: World): Promise<void> {
 
 const ENGINES: Array<{
   name: string;
-  make: (pulse: NullSinkPulse) => SpeechEngine & { isSpeaking(): boolean };
+  make: (pulse: NullSinkPulse) => Engine;
 }> = [
   { name: 'espeak-ng', make: espeakOf },
   // No fallback: the browser's speech must come back by itself.
   { name: "the browser's speech", make: () => new BrowserSpeechEngine() },
 ];
 
-run.each(ENGINES)('$name recovers', ({ make }) => {
+suite.describe.each(ENGINES)('$name recovers', ({ make }) => {
   let world: World | undefined;
 
   afterEach(async () => {
-    await endWorld(world);
+    await world?.stop();
     world = undefined;
   });
 
@@ -179,16 +145,16 @@ run.each(ENGINES)('$name recovers', ({ make }) => {
   );
 });
 
-run('the browser engine without a working speech-dispatcher', () => {
+suite.describe('the browser engine without a working speech-dispatcher', () => {
   let world: World | undefined;
   let dir: string;
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'torvane-sd-'));
     // Takes connections on the socket it is given and never answers.
-    const silent = path.join(dir, 'silent-speech-dispatcher');
-    writeFileSync(
-      silent,
+    writeProgram(
+      dir,
+      'silent-speech-dispatcher',
       `#!${process.execPath}
 const net = require('node:net');
 const args = process.argv.slice(2);
@@ -196,7 +162,6 @@ const socket = args[args.indexOf('--socket-path') + 1];
 net.createServer(() => {}).listen(socket);
 `,
     );
-    chmodSync(silent, 0o755);
   });
 
   afterAll(() => {
@@ -204,7 +169,7 @@ net.createServer(() => {}).listen(socket);
   });
 
   afterEach(async () => {
-    await endWorld(world);
+    await world?.stop();
     world = undefined;
   });
 
@@ -249,12 +214,7 @@ net.createServer(() => {}).listen(socket);
         ).resolves.toBeNull();
       }
       await expect(
-        withinBound(
-          'ttsStop',
-          current.trainer.webView.page.evaluate(
-            "window.torvane.call('ttsStop')",
-          ),
-        ),
+        withinBound('ttsStop', pageCall(current.trainer, 'ttsStop')),
       ).resolves.toBeNull();
       expect(
         current.lines.filter(entry => entry.includes('nothing will be spoken')),

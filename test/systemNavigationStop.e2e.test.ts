@@ -2,15 +2,7 @@
 // it handles mailto: and tel: itself: here an xdg-settings that says "not the
 // default" and an xdg-open that records what Chromium hands the system. The
 // page's own navigations to such schemes must reach the host and nothing else.
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +11,11 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { SYSTEM_LINK_BINDING } from '../src/desktop/window/navigationGuard';
 import { SYSTEM_NAVIGATION_STOP_SCRIPT } from '../src/desktop/window/systemNavigationStop';
 import { locateChromium } from '../src/desktop/system/locateTools';
+import {
+  pathWith,
+  recordingScript,
+  writeProgram,
+} from './support/standInPrograms';
 import { FIRST_START_TIMEOUT_MS, requireChromium } from './support/testTrainer';
 
 const tools = requireChromium('system navigations in Chromium');
@@ -37,14 +34,12 @@ tools.describe("Chromium's own hand-out of system links", () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'torvane-sysnav-'));
     const bin = path.join(dir, 'bin');
-    mkdirSync(bin);
-    writeFileSync(
-      path.join(bin, 'xdg-open'),
-      `#!/bin/sh\nprintf '%s\\n' "$@" >> "${dir}/opened.txt"\n`,
+    writeProgram(
+      bin,
+      'xdg-open',
+      recordingScript(path.join(dir, 'opened.txt')),
     );
-    writeFileSync(path.join(bin, 'xdg-settings'), '#!/bin/sh\necho no\n');
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    chmodSync(path.join(bin, 'xdg-settings'), 0o755);
+    writeProgram(bin, 'xdg-settings', '#!/bin/sh\necho no\n');
     server = http.createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(PAGE);
@@ -73,7 +68,7 @@ tools.describe("Chromium's own hand-out of system links", () => {
         args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
         env: {
           ...process.env,
-          PATH: `${path.join(dir, 'bin')}:${process.env.PATH ?? ''}`,
+          PATH: pathWith(path.join(dir, 'bin')),
         },
       },
     );

@@ -9,6 +9,7 @@ import {
   requireChromium,
   startTestTrainer,
 } from './support/testTrainer';
+import { pageCall, speechLines } from './support/speechSuite';
 import { until } from './support/until';
 
 const SYSTEM_VOICES =
@@ -43,15 +44,8 @@ run("narration through the system's voices", () => {
     trace.length = 0;
   });
 
-  function pageCall(name: string, ...args: unknown[]): Promise<unknown> {
-    const callArgs = [name, ...args].map(arg => JSON.stringify(arg)).join(', ');
-    return trainer.webView.page.evaluate(`window.torvane.call(${callArgs})`);
-  }
-
   function speech(): string[] {
-    return trace
-      .map(entry => entry.replace(/^\+\d+\.\d+s /, ''))
-      .filter(entry => entry.startsWith('speech: '));
+    return speechLines(trace);
   }
 
   it('lists an English voice of the system', async () => {
@@ -60,7 +54,9 @@ run("narration through the system's voices", () => {
   });
 
   it('speaks an English segment to its end', async () => {
-    await expect(pageCall('tts', [{ text: SHORT }])).resolves.toBeNull();
+    await expect(
+      pageCall(trainer, 'tts', [{ text: SHORT }]),
+    ).resolves.toBeNull();
     expect(speech()).toEqual([
       `speech: [en-US] ${JSON.stringify(SHORT)}`,
       'speech: end (spoken)',
@@ -68,9 +64,9 @@ run("narration through the system's voices", () => {
   });
 
   it('ends a list with ttsStop; the list and the stop return', async () => {
-    const list = pageCall('tts', [{ text: LONG }, { text: SHORT }]);
+    const list = pageCall(trainer, 'tts', [{ text: LONG }, { text: SHORT }]);
     await until(() => engine.isSpeaking(), 15000, 'speech to start');
-    await expect(pageCall('ttsStop')).resolves.toBeNull();
+    await expect(pageCall(trainer, 'ttsStop')).resolves.toBeNull();
     await expect(list).resolves.toBeNull();
     expect(engine.isSpeaking()).toBe(false);
     expect(speech()).toEqual([

@@ -158,13 +158,8 @@ async function startServer(bundle: AssetBundle): Promise<number> {
 
 const servers = new Map<number, LocalContentServer>();
 
-/** Head length of an answer, from what one request wrote (checked against the fixture). */
-async function checkOnce(
-  serverId: number,
-  file: BenchFile,
-  bytes: Uint8Array | null,
-): Promise<number> {
-  const client = tcpNative.connect(serverId);
+/** Collects the base64 of what the server writes to `client`, until stop(). */
+function collectWrites(client: number): { texts: string[]; stop(): void } {
   const texts: string[] = [];
   const previous = tcpNative.onWrite;
   tcpNative.onWrite = write => {
@@ -173,12 +168,28 @@ async function checkOnce(
     }
     previous?.(write);
   };
+  return {
+    texts,
+    stop: () => {
+      tcpNative.onWrite = previous;
+    },
+  };
+}
+
+/** Head length of an answer, from what one request wrote (checked against the fixture). */
+async function checkOnce(
+  serverId: number,
+  file: BenchFile,
+  bytes: Uint8Array | null,
+): Promise<number> {
+  const client = tcpNative.connect(serverId);
+  const { texts, stop: stopCollecting } = collectWrites(client);
   await request(client, file.path, file.size + 1);
   // The head always goes out whole in the first write.
   const first = Buffer.from(texts[0] ?? '', 'base64');
   const headEnd = first.indexOf('\r\n\r\n') + 4;
   await writtenUpTo(client, headEnd + file.size);
-  tcpNative.onWrite = previous;
+  stopCollecting();
   if (bytes === null) {
     return headEnd;
   }
@@ -253,14 +264,7 @@ async function measureRanges(
   count: number,
 ): Promise<Figures> {
   const client = tcpNative.connect(serverId);
-  const texts: string[] = [];
-  const previous = tcpNative.onWrite;
-  tcpNative.onWrite = write => {
-    if (write.socketId === client) {
-      texts.push(write.base64);
-    }
-    previous?.(write);
-  };
+  const { texts, stop: stopCollecting } = collectWrites(client);
   const checkAt = 1_000_001;
   sendRange(client, file, checkAt);
   await writtenUpTo(client, 1);
@@ -268,7 +272,7 @@ async function measureRanges(
   const head = Buffer.from(texts[0] ?? '', 'base64');
   const headEnd = head.indexOf('\r\n\r\n') + 4;
   await writtenUpTo(client, headEnd + RANGE_LENGTH);
-  tcpNative.onWrite = previous;
+  stopCollecting();
   const all = Buffer.concat(texts.map(text => Buffer.from(text, 'base64')));
   const expected = Buffer.from(repeatedBytes(block, checkAt, RANGE_LENGTH));
   if (

@@ -1,5 +1,5 @@
-// Small content folders on the real disk, for the content check's tests:
-// each made in a temporary folder of its own and removed after the suite.
+// Small content folders on the real disk, for the content check's tests and
+// the host's: each made in a temporary folder of its own, removed after the suite.
 import { mkdtemp, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

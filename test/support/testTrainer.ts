@@ -51,3 +51,7 @@ export function startTestTrainer(
     window: { headless: true },
   });
 }
+
+/** A line of the host's log without its time since the start. */
+export const untimed = (line: string): string =>
+  line.replace(/^\+\d+\.\d{3}s /, '');

@@ -1,17 +1,15 @@
 // The system opener under Windows Node: `rundll32 url.dll,FileProtocolHandler
 // URL`, as the host spawns it, with Wine's handler passing the URL on to
 // xdg-open on the Linux side, where a stand-in records what arrived.
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { percentDecoded } from '../support/percentDecoded';
+import {
+  pathWith,
+  recordingScript,
+  writeProgram,
+} from '../support/standInPrograms';
 import { requireWine, windowsPath, windowsSide } from './windowsNode';
 
 jest.setTimeout(120000);
@@ -46,17 +44,12 @@ requireWine('the opener under Windows Node')(
       dir = mkdtempSync(path.join(tmpdir(), 'torvane-wine-opener-'));
       record = path.join(dir, 'opened.txt');
       const bin = path.join(dir, 'bin');
-      mkdirSync(bin);
       // One line per argument, so an URL cut in two shows.
-      writeFileSync(
-        path.join(bin, 'xdg-open'),
-        `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${record}'\n`,
-      );
-      chmodSync(path.join(bin, 'xdg-open'), 0o755);
+      writeProgram(bin, 'xdg-open', recordingScript(record));
       opened = await windowsSide<Opened[]>(
         'open',
         { urls: URLS, record: windowsPath(record) },
-        { env: { PATH: `${bin}:${process.env.PATH ?? ''}` } },
+        { env: { PATH: pathWith(bin) } },
       );
       arrived = readFileSync(record, 'utf8').trimEnd().split('\n');
     });

@@ -10,6 +10,7 @@ import {
   type TreeSpec,
 } from '../../../test/support/contentTrees';
 import { copyBuildForAnyUser } from '../../../test/support/buildForAnyUser';
+import { brief, type Brief } from '../../../test/support/findingBriefs';
 import { findRepoRoot } from '../system/repoRoot';
 import { ASSET_IGNORE_PATTERN_FILE } from './apk/apkExclusion';
 import { checkContent } from './checkContent';
@@ -17,26 +18,6 @@ import * as cssReferences from './readers/cssReferences';
 import type { Finding } from './findings';
 
 afterAll(removeTrees);
-
-type Brief = Pick<Finding, 'severity' | 'kind' | 'file' | 'line' | 'column'> & {
-  reference?: string | null;
-  resolvedKey?: string | null;
-};
-
-function brief(finding: Finding, withKey: boolean): Brief {
-  const { severity, kind, file, line, column } = finding;
-  return withKey
-    ? {
-        severity,
-        kind,
-        file,
-        line,
-        column,
-        reference: finding.reference,
-        resolvedKey: finding.resolvedKey,
-      }
-    : { severity, kind, file, line, column };
-}
 
 async function findingsOf(spec: TreeSpec): Promise<Finding[]> {
   return [...(await checkContent(await makeTree(spec))).findings];

@@ -8,23 +8,16 @@ import {
   removeTrees,
   type TreeSpec,
 } from '../../../test/support/contentTrees';
+import { brief, type Brief } from '../../../test/support/findingBriefs';
 import { checkContent } from './checkContent';
 import type { Finding } from './findings';
 import { formatHuman, formatJson } from './report';
 
 afterAll(removeTrees);
 
-type Brief = Pick<Finding, 'severity' | 'kind' | 'file' | 'line' | 'column'>;
-
 async function briefsOf(spec: TreeSpec): Promise<Brief[]> {
   const report = await checkContent(await makeTree(spec));
-  return report.findings.map(({ severity, kind, file, line, column }) => ({
-    severity,
-    kind,
-    file,
-    line,
-    column,
-  }));
+  return report.findings.map(finding => brief(finding));
 }
 
 const error = (

@@ -1,4 +1,3 @@
-import http from 'node:http';
 import type { ConsoleText } from '../../core/consoleText';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { runServe } from './serve';
 import {
   freePort,
   makeContentFolder,
+  nodeRequest,
 } from '../../../test/fixtures/server/serverTestKit';
 
 function recordingIo(cwd = process.cwd()) {
@@ -114,17 +114,7 @@ describe('runServe', () => {
       log.mockRestore();
     }
     expect(out[0]).toContain(path.join(base, 'www'));
-    const body = await new Promise<string>((resolve, reject) => {
-      const request = http.get(
-        { host: '127.0.0.1', port, path: '/', agent: false },
-        response => {
-          let text = '';
-          response.on('data', chunk => (text += chunk));
-          response.on('end', () => resolve(text));
-        },
-      );
-      request.on('error', reject);
-    });
-    expect(body).toBe('<p>authored</p>');
+    const { body } = await nodeRequest(port, '/');
+    expect(body.toString()).toBe('<p>authored</p>');
   });
 });

@@ -1,6 +1,5 @@
 // The local content server end to end: the real HTTP layer on the real
 // node:net listener, files from a real folder, real clients.
-import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { LocalContentServer } from '../../core/server/LocalContentServer';
@@ -14,6 +13,7 @@ import {
   exchange,
   freePort,
   makeContentFolder,
+  nodeRequest,
   parseResponses,
   RawClient,
   RecordingLog,
@@ -120,53 +120,11 @@ function startServer<L extends NetSocketListener = NetSocketListener>(
 
 afterEach(stopTestServers);
 
-interface Got {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function get(
-  port: number,
-  path: string,
-  options: {
-    method?: string;
-    headers?: http.OutgoingHttpHeaders;
-    body?: string;
-  } = {},
-): Promise<Got> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        agent: false,
-      },
-      response => {
-        const chunks: Buffer[] = [];
-        response.on('data', chunk => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
-}
-
 describe('LocalContentServer over node:net', () => {
   it('logs the line with its port and answers on 127.0.0.1', async () => {
     const { log, port } = await startServer();
     expect(log.lines).toEqual([`Server running on http://localhost:${port}`]);
-    const got = await get(port, '/');
+    const got = await nodeRequest(port, '/');
     expect(got.status).toBe(200);
   });
 
@@ -218,7 +176,7 @@ describe('LocalContentServer over node:net', () => {
     ],
   ])('%s reads %s as %s', async (path, key, contentType, body) => {
     const { port, bundle, log } = await startServer();
-    const got = await get(port, path);
+    const got = await nodeRequest(port, path);
     expect(got.status).toBe(200);
     expect(got.headers['content-type']).toBe(contentType);
     expect(got.headers).toMatchObject(STANDARD);
@@ -236,7 +194,7 @@ describe('LocalContentServer over node:net', () => {
     '%s is missing: 404, empty plain text, key and failure on the console',
     async (path, key) => {
       const { port, log } = await startServer();
-      const got = await get(port, path);
+      const got = await nodeRequest(port, path);
       expect(got.status).toBe(404);
       expect(got.body.length).toBe(0);
       expect(got.headers['content-type']).toBe(PLAIN);
@@ -248,14 +206,14 @@ describe('LocalContentServer over node:net', () => {
 
   it('reads the asset again on every request', async () => {
     const { port, bundle } = await startServer();
-    await get(port, '/app.js');
-    await get(port, '/app.js');
+    await nodeRequest(port, '/app.js');
+    await nodeRequest(port, '/app.js');
     expect(bundle.keys).toEqual(['assets/www/app.js', 'assets/www/app.js']);
   });
 
   it('answers a Range for a sound file with 206 and just those bytes', async () => {
     const { port } = await startServer();
-    const got = await get(port, '/big.wav', {
+    const got = await nodeRequest(port, '/big.wav', {
       headers: { Range: 'bytes=0-9' },
     });
     expect(got.status).toBe(206);
@@ -266,7 +224,7 @@ describe('LocalContentServer over node:net', () => {
 
   it('sends a large binary file byte for byte', async () => {
     const { port } = await startServer();
-    const got = await get(port, '/big.wav');
+    const got = await nodeRequest(port, '/big.wav');
     expect(got.headers['content-length']).toBe(String(LARGE.length));
     expect(got.body.equals(LARGE)).toBe(true);
   });
@@ -275,7 +233,7 @@ describe('LocalContentServer over node:net', () => {
     '%s gets the same answer',
     async method => {
       const { port } = await startServer();
-      const got = await get(port, '/data.json', {
+      const got = await nodeRequest(port, '/data.json', {
         method,
         body: method === 'GET' ? undefined : 'x=1',
       });
@@ -329,7 +287,7 @@ describe('LocalContentServer over node:net', () => {
     '%s is not UTF-8: 404 with the undecoded key on the console',
     async path => {
       const { port, bundle, log } = await startServer();
-      const got = await get(port, path);
+      const got = await nodeRequest(port, path);
       expect(got.status).toBe(404);
       expect(got.body.length).toBe(0);
       expect(bundle.keys).toEqual([]);
@@ -529,7 +487,7 @@ describe('LocalContentServer over node:net', () => {
 
     it('a head under the limit is served', async () => {
       const { port } = await startServer({ tuning: { maxHeaderBytes: 4096 } });
-      const got = await get(port, '/app.js', {
+      const got = await nodeRequest(port, '/app.js', {
         headers: { 'X-Fair': 'a'.repeat(3000) },
       });
       expect(got.status).toBe(200);
@@ -570,7 +528,7 @@ describe('LocalContentServer over node:net', () => {
       const paths = ['/app.js', '/data.json', '/missing', '/big.wav', '/'];
       const all = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>
-          get(port, paths[i % paths.length] as string),
+          nodeRequest(port, paths[i % paths.length] as string),
         ),
       );
       all.forEach((got, i) => {
@@ -627,7 +585,7 @@ describe('LocalContentServer over node:net', () => {
     it('on the device, no single write carries more than one piece of a large body', async () => {
       const listener = new RecordingListener(false);
       const { port } = await startServer({ listener });
-      const got = await get(port, '/big.wav');
+      const got = await nodeRequest(port, '/big.wav');
       expect(got.body.equals(LARGE)).toBe(true);
       expect(listener.calls.every(c => c.kind === 'write')).toBe(true);
       const sizes = listener.calls.map(c => c.sizes[0] as number);
@@ -659,7 +617,7 @@ describe('LocalContentServer over node:net', () => {
       async (_name, offer, tuning, path, firstPiece) => {
         const listener = new RecordingListener(offer);
         const { port } = await startServer({ listener, tuning });
-        await get(port, path);
+        await nodeRequest(port, path);
         const first = listener.calls[0];
         expect(first?.kind).toBe('writeMany');
         expect(first?.sizes.length).toBe(2);
@@ -692,7 +650,7 @@ describe('LocalContentServer over node:net', () => {
         new Error(`Server already started on http://localhost:${port}`),
       );
       expect(log.lines).toEqual([`Server running on http://localhost:${port}`]);
-      const got = await get(port, '/app.js');
+      const got = await nodeRequest(port, '/app.js');
       expect(got.body.toString()).toBe('console.log(1)');
     });
 
@@ -786,7 +744,7 @@ describe('LocalContentServer over node:net', () => {
     expect(log.lines.slice(1)).toEqual([
       expect.stringMatching(/^Error: .+ TypeError: /s),
     ]);
-    const got = await get(port, '/ok');
+    const got = await nodeRequest(port, '/ok');
     expect(got.body.toString()).toBe('fine');
   });
 
@@ -829,7 +787,7 @@ describe('LocalContentServer over node:net', () => {
         inner: bundle,
         tuning: { rangeBytes: RANGE },
       });
-      const got = await get(port, '/big.bin');
+      const got = await nodeRequest(port, '/big.bin');
       expect(got.status).toBe(200);
       expect(got.headers['content-length']).toBe(String(SIZE));
       expect(got.body.equals(content)).toBe(true);
@@ -872,9 +830,9 @@ describe('LocalContentServer over node:net', () => {
         inner: again.bundle,
         tuning: { rangeBytes: RANGE },
       });
-      expect((await get(other.port, '/big.bin')).body.equals(content)).toBe(
-        true,
-      );
+      expect(
+        (await nodeRequest(other.port, '/big.bin')).body.equals(content),
+      ).toBe(true);
     });
 
     it('HEAD of a large body sends the head alone and reads no range', async () => {

@@ -2,11 +2,13 @@
 // from a real folder: the table of Range and If-Range headers, each row as a
 // GET and a HEAD on one kept-alive connection, and the validator that lets
 // a client resume only the file it began with.
-import http from 'node:http';
 import { statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { RawClient } from '../../../test/fixtures/server/serverTestKit';
+import {
+  nodeRequest,
+  RawClient,
+} from '../../../test/fixtures/server/serverTestKit';
 import {
   rangeRows,
   runRangeTable,
@@ -125,36 +127,13 @@ describe('the validator of a file on disk', () => {
 
   it("node's own HTTP client reads a 206 as such", async () => {
     const { port } = await startTestServer({ files: { 'big.wav': LARGE } });
-    const got = await new Promise<{
-      status: number;
-      range: string;
-      body: Buffer;
-    }>((resolve, reject) => {
-      http
-        .get(
-          {
-            host: '127.0.0.1',
-            port,
-            path: '/big.wav',
-            headers: { Range: 'bytes=1000-' },
-            agent: false,
-          },
-          response => {
-            const chunks: Buffer[] = [];
-            response.on('data', chunk => chunks.push(chunk));
-            response.on('end', () =>
-              resolve({
-                status: response.statusCode ?? 0,
-                range: String(response.headers['content-range']),
-                body: Buffer.concat(chunks),
-              }),
-            );
-          },
-        )
-        .on('error', reject);
+    const got = await nodeRequest(port, '/big.wav', {
+      headers: { Range: 'bytes=1000-' },
     });
     expect(got.status).toBe(206);
-    expect(got.range).toBe(`bytes 1000-${LARGE.length - 1}/${LARGE.length}`);
+    expect(got.headers['content-range']).toBe(
+      `bytes 1000-${LARGE.length - 1}/${LARGE.length}`,
+    );
     expect(got.body.equals(LARGE.subarray(1000))).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 import type { ConsoleText } from '../../core/consoleText';
 import { systemClock } from '../../core/ports';
 import { ScriptedSpeechEngine } from '../../core/speech/testing/scriptedSpeechEngine';
-import type { HostPage } from '../window/hostPage';
+import type { HostPage } from './hostPage';
 import {
   BrowserSpeechEngine,
   SPEECH_PAGE_SCRIPT,

@@ -18,7 +18,7 @@ import {
   browserVoiceForTag,
   type BrowserVoice,
 } from './browserVoices';
-import type { HostPage } from '../window/hostPage';
+import type { HostPage } from './hostPage';
 import { locateSpeechDispatcher } from '../system/locateTools';
 import { openSpeechBrowser } from './speechBrowser';
 import { soundServerSocket, soundServerStamp } from './soundServer';

@@ -7,13 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserServer,
-  type CDPSession,
-} from 'playwright-core';
-import type { HostPage } from '../window/hostPage';
+import { chromium, type Browser, type BrowserServer } from 'playwright-core';
+import { CdpHostPage, type HostPage } from './hostPage';
 import {
   speechDispatcherAddress,
   startSpeechDispatcher,
@@ -36,75 +31,6 @@ export interface SpeechBrowser {
   readonly page: HostPage;
   /** Ends the browser and its speech-dispatcher, killing what does not end in time. */
   close(): Promise<void>;
-}
-
-interface EvaluateReply {
-  result?: { value?: unknown };
-  exceptionDetails?: {
-    text?: string;
-    exception?: { description?: string };
-  };
-}
-
-class CdpHostPage implements HostPage {
-  private readonly cdp: CDPSession;
-  private readonly bindings = new Map<string, (payload: string) => void>();
-  private readonly goneListeners: (() => void)[] = [];
-  private gone = false;
-
-  constructor(cdp: CDPSession) {
-    this.cdp = cdp;
-    cdp.on('Runtime.bindingCalled', event => {
-      this.bindings.get(event.name)?.(event.payload);
-    });
-  }
-
-  async evaluate(expression: string): Promise<unknown> {
-    if (this.gone) {
-      throw new Error('the speech page has gone');
-    }
-    const reply = (await this.cdp.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    })) as EvaluateReply;
-    if (reply.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      throw new Error(
-        details.exception?.description ?? details.text ?? 'script failed',
-      );
-    }
-    return reply.result?.value;
-  }
-
-  async addBinding(
-    name: string,
-    listener: (payload: string) => void,
-  ): Promise<void> {
-    this.bindings.set(name, listener);
-    await this.cdp.send('Runtime.addBinding', { name });
-  }
-
-  onGone(listener: () => void): void {
-    if (this.gone) {
-      listener();
-    } else {
-      this.goneListeners.push(listener);
-    }
-  }
-
-  async close(): Promise<void> {
-    this.markGone();
-  }
-
-  markGone(): void {
-    if (this.gone) {
-      return;
-    }
-    this.gone = true;
-    this.goneListeners.splice(0).forEach(listener => listener());
-  }
 }
 
 export async function openSpeechBrowser(

@@ -1,5 +1,4 @@
 import {
-  chmodSync,
   existsSync,
   mkdtempSync,
   readFileSync,
@@ -9,6 +8,10 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { percentDecoded } from '../../../test/support/percentDecoded';
+import {
+  recordingScript,
+  writeProgram,
+} from '../../../test/support/standInPrograms';
 import { findExecutable } from '../system/findExecutable';
 import { openerArgs, openerFor, OsUrlLauncher } from './osUrlLauncher';
 
@@ -19,13 +22,8 @@ describe('OsUrlLauncher', () => {
   beforeAll(() => {
     bin = mkdtempSync(path.join(tmpdir(), 'torvane-opener-'));
     record = path.join(bin, 'opened.txt');
-    const opener = path.join(bin, 'xdg-open');
-    // Writes each argument on a line of its own, so shell-free passing shows.
-    writeFileSync(
-      opener,
-      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${record}"\n`,
-    );
-    chmodSync(opener, 0o755);
+    // Each argument on a line of its own, so shell-free passing shows.
+    writeProgram(bin, 'xdg-open', recordingScript(record));
   });
 
   afterAll(() => rmSync(bin, { recursive: true, force: true }));
@@ -68,8 +66,7 @@ describe('OsUrlLauncher', () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'torvane-opener-'));
       try {
         const write = (script: string): void => {
-          writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\n${script}\n`);
-          chmodSync(path.join(dir, 'xdg-open'), 0o755);
+          writeProgram(dir, 'xdg-open', `#!/bin/sh\n${script}\n`);
         };
         const launcher = new OsUrlLauncher({
           platform: 'linux',
