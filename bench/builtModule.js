@@ -14,4 +14,26 @@ function requireBuilt(build, ...candidates) {
   throw new Error(`none of ${candidates.join(', ')} in the build ${build}`);
 }
 
-module.exports = { requireBuilt };
+/**
+ * In a bench's child process: the desktop content server of `build` on a
+ * free loopback port, serving `folder`; the port goes to the parent once it
+ * listens.
+ */
+function serveBuiltForParent(build, folder, log = { log: () => undefined }) {
+  const { desktopContentServer } = requireBuilt(
+    build,
+    'desktop/serving/contentServer',
+    'desktop/contentServer',
+  );
+  const { NetSocketListener } = requireBuilt(
+    build,
+    'desktop/serving/netSocketListener',
+    'desktop/netSocketListener',
+  );
+  const listener = new NetSocketListener();
+  return desktopContentServer(0, folder, listener, log)
+    .start()
+    .then(() => process.send({ port: listener.boundPort }));
+}
+
+module.exports = { requireBuilt, serveBuiltForParent };

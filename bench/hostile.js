@@ -29,7 +29,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
-const { requireBuilt } = require('./builtModule');
+const { serveBuiltForParent } = require('./builtModule');
 
 const { bridgeFloodRows } = require('./bridgeFlood');
 
@@ -42,17 +42,6 @@ const PROBE_WAIT_MS = 1_000;
 // ---------------------------------------------------------------- server child
 
 function childMain(build, folder) {
-  const { desktopContentServer } = requireBuilt(
-    build,
-    'desktop/serving/contentServer',
-    'desktop/contentServer',
-  );
-  const { NetSocketListener } = requireBuilt(
-    build,
-    'desktop/serving/netSocketListener',
-    'desktop/netSocketListener',
-  );
-  const listener = new NetSocketListener();
   let errors = 0;
   const log = {
     log(line) {
@@ -64,9 +53,7 @@ function childMain(build, folder) {
   process.on('message', message => {
     if (message === 'errors') process.send({ errors });
   });
-  desktopContentServer(0, folder, listener, log)
-    .start()
-    .then(() => process.send({ port: listener.boundPort }));
+  serveBuiltForParent(build, folder, log);
 }
 
 // ---------------------------------------------------------------- helpers

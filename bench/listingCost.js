@@ -15,7 +15,7 @@ const { fork } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { requireBuilt } = require('./builtModule');
+const { serveBuiltForParent } = require('./builtModule');
 const { httpLoad } = require('./httpLoad');
 
 const REPO = path.resolve(__dirname, '..');
@@ -26,23 +26,10 @@ const TARGET = 2;
 // ---------------------------------------------------------------- children
 
 function serverMain(build, folder) {
-  const { desktopContentServer } = requireBuilt(
-    build,
-    'desktop/serving/contentServer',
-    'desktop/contentServer',
-  );
-  const { NetSocketListener } = requireBuilt(
-    build,
-    'desktop/serving/netSocketListener',
-    'desktop/netSocketListener',
-  );
-  const listener = new NetSocketListener();
   process.on('message', message => {
     if (message === 'cpu') process.send({ cpu: process.cpuUsage() });
   });
-  desktopContentServer(0, folder, listener, { log: () => undefined })
-    .start()
-    .then(() => process.send({ port: listener.boundPort }));
+  serveBuiltForParent(build, folder);
 }
 
 function churnMain(dir) {

@@ -16,7 +16,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
-const { requireBuilt } = require('./builtModule');
+const { serveBuiltForParent } = require('./builtModule');
 const { nginxMissing, startNginx } = require('./nginx');
 
 const REPO = path.resolve(__dirname, '..');
@@ -27,20 +27,7 @@ const PROBE_WAIT_MS = 1_000;
 // ---------------------------------------------------------------- children
 
 function serverMain(build, folder) {
-  const { desktopContentServer } = requireBuilt(
-    build,
-    'desktop/serving/contentServer',
-    'desktop/contentServer',
-  );
-  const { NetSocketListener } = requireBuilt(
-    build,
-    'desktop/serving/netSocketListener',
-    'desktop/netSocketListener',
-  );
-  const listener = new NetSocketListener();
-  desktopContentServer(0, folder, listener, { log: () => undefined })
-    .start()
-    .then(() => process.send({ port: listener.boundPort }));
+  serveBuiltForParent(build, folder);
 }
 
 // ---------------------------------------------------------------- parent

@@ -36,41 +36,69 @@ const CHANGES: Array<[string, (file: string, bytes: Buffer) => void]> = [
   ],
 ];
 
-describe('a file that changes during a slow read', () => {
-  it.each(CHANGES)(
-    '%s: a short body of the first version, the connection closed, one "Error: " line',
-    async (_name, change) => {
-      const first = randomBytes(SIZE);
-      const server = await startTestServer({
-        files: { 'big.bin': first },
-        tuning: DESKTOP_HTTP_TUNING,
-      });
-      const socket = await neverReads(
-        server.port,
-        'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n',
-      );
-      const chunks: Buffer[] = [];
-      let closed = false;
-      socket.on('data', chunk => chunks.push(chunk));
-      socket.on('close', () => (closed = true));
-      socket.on('error', () => undefined);
-      // The server has sent what the socket takes and waits for the client.
-      await new Promise(resolve => setTimeout(resolve, 300));
-      change(path.join(server.www, 'big.bin'), randomBytes(SIZE));
-      socket.resume();
-      await until(() => closed, 10_000, 'the server to close the connection');
+/** Asks for big.bin and stalls, then `change`s the file and reads to the end. */
+async function readWhileChanging(
+  request: string,
+  change: ((file: string, bytes: Buffer) => void) | null,
+): Promise<{ raw: Buffer; first: Buffer; lines: string[] }> {
+  const first = randomBytes(SIZE);
+  const server = await startTestServer({
+    files: { 'big.bin': first },
+    tuning: DESKTOP_HTTP_TUNING,
+  });
+  const socket = await neverReads(server.port, request);
+  const chunks: Buffer[] = [];
+  let closed = false;
+  socket.on('data', chunk => chunks.push(chunk));
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => undefined);
+  // The server has sent what the socket takes and waits for the client.
+  await new Promise(resolve => setTimeout(resolve, 300));
+  change?.(path.join(server.www, 'big.bin'), randomBytes(SIZE));
+  socket.resume();
+  await until(() => closed, 10_000, 'the server to close the connection');
+  return { raw: Buffer.concat(chunks), first, lines: server.log.lines };
+}
 
-      const raw = Buffer.concat(chunks);
+describe('a file that changes during a slow read', () => {
+  const FROM = 1000;
+  const ANSWERS: Array<[string, string, RegExp, number]> = [
+    [
+      'whole',
+      'GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n',
+      new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${SIZE}\r\n`),
+      0,
+    ],
+    [
+      'a byte range',
+      `GET /big.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=${FROM}-\r\n\r\n`,
+      new RegExp(
+        `^HTTP/1.1 206 Partial Content\r\n[^]*Content-Length: ${
+          SIZE - FROM
+        }\r\n[^]*Content-Range: bytes ${FROM}-${SIZE - 1}/${SIZE}\r\n`,
+      ),
+      FROM,
+    ],
+  ];
+  const CASES = CHANGES.flatMap(([name, change]) =>
+    ANSWERS.map(
+      ([answer, request, head, from]) =>
+        [`${name}, asked for ${answer}`, change, request, head, from] as const,
+    ),
+  );
+
+  it.each(CASES)(
+    '%s: a short body of the first version, the connection closed, one "Error: " line',
+    async (_name, change, request, head, from) => {
+      const { raw, first, lines } = await readWhileChanging(request, change);
       const headEnd = raw.indexOf('\r\n\r\n') + 4;
-      expect(raw.subarray(0, headEnd).toString('latin1')).toMatch(
-        new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${SIZE}\r\n`),
-      );
+      expect(raw.subarray(0, headEnd).toString('latin1')).toMatch(head);
       const body = raw.subarray(headEnd);
       expect(body.length).toBeGreaterThan(0);
-      expect(body.length).toBeLessThan(SIZE);
-      expect(body.equals(first.subarray(0, body.length))).toBe(true);
+      expect(body.length).toBeLessThan(SIZE - from);
+      expect(body.equals(first.subarray(from, from + body.length))).toBe(true);
       expect(parseResponses(raw).responses).toEqual([]);
-      expect(server.log.lines.slice(1)).toEqual([
+      expect(lines.slice(1)).toEqual([
         expect.stringMatching(
           new RegExp(
             `^Error: reading assets/www/big\\.bin failed at byte \\d+ of ${SIZE} \\(the file changed while it was read: its size, modification time or inode is not what it was when the answer began\\); the connection was closed with the body cut short `,
@@ -81,24 +109,12 @@ describe('a file that changes during a slow read', () => {
   );
 
   it('a file that stays the same goes out whole on the same path', async () => {
-    const first = randomBytes(SIZE);
-    const server = await startTestServer({
-      files: { 'big.bin': first },
-      tuning: DESKTOP_HTTP_TUNING,
-    });
-    const socket = await neverReads(
-      server.port,
+    const { raw, first, lines } = await readWhileChanging(
       'GET /big.bin HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      null,
     );
-    const chunks: Buffer[] = [];
-    let closed = false;
-    socket.on('data', chunk => chunks.push(chunk));
-    socket.on('close', () => (closed = true));
-    await new Promise(resolve => setTimeout(resolve, 300));
-    socket.resume();
-    await until(() => closed, 10_000, 'the answer to end');
-    const [answer] = parseResponses(Buffer.concat(chunks)).responses;
+    const [answer] = parseResponses(raw).responses;
     expect(answer?.body.equals(first)).toBe(true);
-    expect(server.log.lines.slice(1)).toEqual([]);
+    expect(lines.slice(1)).toEqual([]);
   });
 });
