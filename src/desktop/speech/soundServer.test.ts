@@ -1,5 +1,6 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { soundServerSocket, soundServerStamp } from './soundServer';
 
@@ -39,6 +40,28 @@ describe('soundServerStamp', () => {
       renameSync(socket, keep);
       writeFileSync(socket, '');
       expect(soundServerStamp(socket)).not.toBe(first);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('changes when a server removes its socket and binds it again, whatever number the disk gives the new one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'torvane-stamp-'));
+    const socket = path.join(dir, 'native');
+    const bound = async (): Promise<string | null> => {
+      const server = net.createServer();
+      await new Promise<void>(resolve => server.listen(socket, resolve));
+      const stamp = soundServerStamp(socket);
+      await new Promise<void>(resolve => server.close(() => resolve()));
+      return stamp;
+    };
+    try {
+      const stamps = [];
+      for (let i = 0; i < 5; i++) {
+        stamps.push(await bound());
+      }
+      expect(stamps).not.toContain(null);
+      expect(new Set(stamps).size).toBe(stamps.length);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -37,16 +37,18 @@ export function soundServerSocket(env: NodeJS.ProcessEnv): string | null {
 }
 
 /**
- * Which server listens there now: the socket file's identity, new each time
- * a server starts; null when there is none.
+ * Which server listens there now: the socket file's identity and the time
+ * it was bound, new each time a server starts (a disk such as ext4 gives a
+ * socket made again at once the number of the one just removed); null when
+ * there is none.
  */
 export function soundServerStamp(socket: string | null): string | null {
   if (socket === null) {
     return null;
   }
   try {
-    const stat = statSync(socket);
-    return `${stat.dev}:${stat.ino}`;
+    const stat = statSync(socket, { bigint: true });
+    return `${stat.dev}:${stat.ino}:${stat.mtimeNs}`;
   } catch {
     return null;
   }
