@@ -45,6 +45,7 @@ function runConnection(host, port, path, pipelining, deadline, stats, ranges) {
     let head = null; // bytes of a head that came in pieces
     let bodyLeft = -1; // body bytes still to come, or -1 while reading a head
     let status = 0;
+    let bodyLength = 0;
     let stopped = false;
     const socket = net.connect({ host, port }, () => {
       socket.setNoDelay(true);
@@ -66,8 +67,13 @@ function runConnection(host, port, path, pipelining, deadline, stats, ranges) {
       const started = sentAt.shift();
       stats.latenciesMs.push(Number(process.hrtime.bigint() - started) / 1e6);
       stats.requests++;
-      // A range load counts anything but 206 as wrong: a 200 sent the whole file.
-      if (ranges ? status !== 206 : status < 200 || status > 299)
+      // A range load counts anything but a 206 of the length asked for as
+      // wrong: a 200 sent the whole file.
+      if (
+        ranges
+          ? status !== 206 || bodyLength !== ranges.length
+          : status < 200 || status > 299
+      )
         stats.non2xx++;
       bodyLeft = -1;
       if (Date.now() < deadline) {
@@ -111,7 +117,8 @@ function runConnection(host, port, path, pipelining, deadline, stats, ranges) {
           stop();
           return;
         }
-        bodyLeft = Number(length);
+        bodyLength = Number(length);
+        bodyLeft = bodyLength;
         if (bodyLeft === 0) complete();
       }
     });

@@ -441,6 +441,85 @@ function printTable(title, rows) {
   }
 }
 
+/** The bytes of `file` (or of `start`..`end` of it) as the fixtures hold them. */
+function fixtureBytes(folder, file, start = 0, end = file.size - 1) {
+  const bytes = Buffer.alloc(end - start + 1);
+  const fd = fs.openSync(path.join(folder, file.name), 'r');
+  try {
+    fs.readSync(fd, bytes, 0, bytes.length, start);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return bytes;
+}
+
+/**
+ * What is wrong with a server's answer for `file` (a range from its middle,
+ * for a range file), compared with the fixture: status, length, range and
+ * bytes; null when it is right. Timing wrong answers would measure nothing.
+ */
+function answerProblem(port, file, folder) {
+  const http = require('node:http');
+  const start = file.ranges ? Math.floor(file.size / 2) + 1 : 0;
+  const end = file.ranges ? start + file.ranges.length - 1 : file.size - 1;
+  const headers = file.ranges ? { Range: `bytes=${start}-${end}` } : {};
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: `/${file.name}`, headers, agent: false },
+      response => {
+        const chunks = [];
+        response.on('data', chunk => chunks.push(chunk));
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const want = file.ranges ? 206 : 200;
+          const range = `bytes ${start}-${end}/${file.size}`;
+          if (response.statusCode !== want) {
+            resolve(`status ${response.statusCode} where ${want} was due`);
+          } else if (
+            file.ranges &&
+            response.headers['content-range'] !== range
+          ) {
+            resolve(
+              `Content-Range ${response.headers['content-range']} where ${range} was due`,
+            );
+          } else if (
+            Number(response.headers['content-length']) !== end - start + 1 ||
+            body.length !== end - start + 1
+          ) {
+            resolve(
+              `${body.length} bytes (Content-Length ${
+                response.headers['content-length']
+              }) where ${end - start + 1} were due`,
+            );
+          } else if (!body.equals(fixtureBytes(folder, file, start, end))) {
+            resolve('bytes that differ from the file');
+          } else {
+            resolve(null);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/**
+ * Checks each server's answer for `file` first: a wrong answer from ours
+ * ends the bench, one from another server is said before its figures.
+ */
+async function checkAnswers(servers, file, folder) {
+  for (const [name, server] of servers) {
+    const problem = await answerProblem(server.port, file, folder);
+    if (problem !== null && name === 'ours') {
+      throw new Error(`ours answers ${file.name} wrongly: ${problem}`);
+    }
+    if (problem !== null) {
+      console.warn(`  warning: ${name} answers ${file.name} with ${problem}`);
+    }
+  }
+}
+
 /**
  * Loads each server with `file`: once unmeasured, then `options.rounds`
  * rounds in which each server goes first in turn. Answers the results by
@@ -498,6 +577,7 @@ async function compare(title, oursKind, baseKind, files, folder, options) {
   const rows = [];
   try {
     for (const file of files) {
+      await checkAnswers(servers, file, folder);
       const results = await measureInTurn(
         servers,
         file,
@@ -605,6 +685,7 @@ async function rangeRow(folder, options) {
   const file = RANGE_FILE;
   let results;
   try {
+    await checkAnswers(servers, file, folder);
     results = await measureInTurn(
       servers,
       file,
