@@ -19,7 +19,6 @@
 // Bounded: gives up after five minutes.
 'use strict';
 const fs = require('node:fs');
-const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 const { spawnSync } = require('node:child_process');
@@ -40,6 +39,7 @@ const { DesktopTrainer } = built('desktopTrainer');
 const { ERROR_BAR_TAG } = built('window', 'errorBar');
 const { chromium } = require('playwright-core');
 const { silentEngine } = require('./silentEngine');
+const { freePort } = require('./freePort');
 const chromiumArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 // The page shows its inputs: a word in the HTML, a colour from the CSS, a
@@ -92,17 +92,6 @@ function sedWord(dir, word) {
   if (result.status !== 0) {
     throw new Error(`sed -i failed: ${result.stderr}`);
   }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function makeFolder(name) {

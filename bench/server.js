@@ -25,6 +25,7 @@ const { httpLoad } = require('./httpLoad');
 const { listingCostRows } = require('./listingCost');
 const { lockoutRows } = require('./lockout');
 const { startNginx: startNginxProcess } = require('./nginx');
+const { freePort } = require('./freePort');
 
 const REPO = path.resolve(__dirname, '..');
 // TORVANE_BENCH_BUILD names another build of the server (an earlier commit's) to measure the same way.
@@ -297,18 +298,6 @@ function runLoad(tool, url, connections, seconds, pipelining = 1, ranges) {
 }
 
 // ---------------------------------------------------------------- parent
-
-function freePort() {
-  const net = require('node:net');
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startChild(kind, folder, build = BUILD) {
   const port = await freePort();
