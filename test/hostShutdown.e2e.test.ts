@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { processGroupRuns } from '../src/desktop/window/browserProcess';
+import { processGroupRuns } from '../src/desktop/system/processGroup';
 import {
   BROWSER_FILE,
   PROFILE_PREFIX,

@@ -8,15 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserServer } from 'playwright-core';
+import { SHUTDOWN_BOUND_MS } from '../system/processGroup';
 import { CdpHostPage, type HostPage } from './hostPage';
 import {
   speechDispatcherAddress,
   startSpeechDispatcher,
   type SpeechDispatcherDaemon,
 } from './speechDispatcherDaemon';
-
-/** How long the speech browser may take to close before it is killed. */
-const CLOSE_MS = 2000;
 
 export interface SpeechBrowserOptions {
   executablePath: string;
@@ -54,7 +52,7 @@ export async function openSpeechBrowser(
       await Promise.race([
         (browser?.close() ?? Promise.resolve()).catch(() => undefined),
         new Promise<void>(resolve => {
-          timer = setTimeout(resolve, CLOSE_MS);
+          timer = setTimeout(resolve, SHUTDOWN_BOUND_MS);
         }),
       ]);
       clearTimeout(timer);

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { killProcessGroup } from '../system/processGroup';
 
 /** How long a new daemon may take to open its socket. */
 export const DAEMON_START_MS = 5000;
@@ -19,13 +20,8 @@ export interface SpeechDispatcherDaemon {
 }
 
 function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null) {
-    return;
-  }
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Gone already.
+  if (child.pid !== undefined && child.exitCode === null) {
+    killProcessGroup(child.pid);
   }
 }
 

@@ -6,7 +6,7 @@ import type { _TrainerScreenState } from '../../core/screen/trainerScreenState';
 import type { ContentWatcher } from '../authoring/contentWatcher';
 import type { NetSocketListener } from '../serving/netSocketListener';
 import type { BrowserSpeechEngine } from '../speech/browserSpeechEngine';
-import { SHUTDOWN_BOUND_MS } from '../window/browserProcess';
+import { SHUTDOWN_BOUND_MS } from '../system/processGroup';
 import type { TrainerWindow } from './trainerWindow';
 
 export interface StoppingParts {

@@ -33,11 +33,8 @@ import { HOME_BINDING, HOME_KEY_SCRIPT, HOME_KEYS_PER_SECOND } from './homeKey';
 import { NavigationGuard, type NavigationDecider } from './navigationGuard';
 import { INPUT_WORLD, PageBindings } from './pageBindings';
 import { RateLimit } from '../../core/rateLimit';
-import {
-  askBrowserProcessId,
-  killProcessGroup,
-  SHUTDOWN_BOUND_MS,
-} from './browserProcess';
+import { askBrowserProcessId } from './browserProcess';
+import { killProcessGroup, SHUTDOWN_BOUND_MS } from '../system/processGroup';
 import {
   createProfileDir,
   recordBrowser,

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { processGroupRuns } from './browserProcess';
+import { processGroupRuns } from '../system/processGroup';
 import {
   BROWSER_FILE,
   createProfileDir,

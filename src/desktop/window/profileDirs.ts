@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { killProcessGroup } from './browserProcess';
+import { killProcessGroup } from '../system/processGroup';
 
 export const PROFILE_PREFIX = 'torvane-chromium-';
 export const OWNER_FILE = 'torvane-owner.json';
