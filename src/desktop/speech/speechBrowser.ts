@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserServer } from 'playwright-core';
+import { hostBrowserSwitches } from '../system/browserSwitches';
 import { SHUTDOWN_BOUND_MS } from '../system/processGroup';
 import { CdpHostPage, type HostPage } from './hostPage';
 import {
@@ -82,11 +83,7 @@ export async function openSpeechBrowser(
         headless: true,
         args: [
           ...options.args,
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--no-first-run',
-          '--autoplay-policy=no-user-gesture-required',
+          ...hostBrowserSwitches(process.getuid?.() === 0),
         ],
         env,
         handleSIGINT: false,

@@ -27,6 +27,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { hostBrowserSwitches } from '../system/browserSwitches';
 
 /** The frame's background, seen wherever a page draws none (the "transparent" web view). */
 export const APP_BACKGROUND = { r: 10, g: 15, b: 22, a: 1 } as const;
@@ -63,16 +64,13 @@ export function chromiumArgs(
   const args = [
     `--app=${FIRST_PAGE_URL}`,
     `--window-size=${window.width},${window.height}`,
+    ...hostBrowserSwitches(runningAsRoot),
     // As root Chromium shows a warning bar about the sandbox; this hides it.
     '--test-type',
-    '--disable-background-networking',
-    '--disable-component-update',
     '--disable-sync',
-    '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
     '--disable-translate',
-    '--autoplay-policy=no-user-gesture-required',
     // Only localhost pages ever load, so all frames share one renderer and the
     // page's navigation guard sees the navigations of every frame.
     '--disable-site-isolation-trials',
@@ -84,9 +82,6 @@ export function chromiumArgs(
   }
   if (window.fullscreen && !window.headless) {
     args.push('--start-fullscreen');
-  }
-  if (runningAsRoot) {
-    args.push('--no-sandbox');
   }
   return args;
 }
