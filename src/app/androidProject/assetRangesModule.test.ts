@@ -92,8 +92,8 @@ jdk.describe('AssetRangesModule (Java)', () => {
     );
   });
 
-  it("exports the app's install time, which names every asset's version, as a constant the spec declares", () => {
-    // The stand-in PackageManager's install time; a debug build's spec throws
+  it("exports the app's install time, which names every asset's version, as a constant its generated module interface declares", () => {
+    // The stand-in PackageManager's install time; a debug build's generated interface throws
     // on a constant it does not declare, or one the module leaves out.
     expect(result.installedAt).toBe(1_767_225_600_000);
   });
