@@ -101,6 +101,8 @@ export class HttpConnection {
   private _timerDue = 0;
   /** When the unfinished head began, or null between heads. */
   private _headSince: number | null = null;
+  /** Whether a whole request head has come on this connection. */
+  private _askedBefore = false;
   private _inBody = false;
   /** The current span of a request body: its start and the bytes it brought. */
   private _bodySince = 0;
@@ -130,6 +132,7 @@ export class HttpConnection {
     parser[HTTPParser.kOnHeadersComplete] = info => {
       this._forward.check(parser);
       this._headSince = null;
+      this._askedBefore = true;
       this._startBody();
       if (!this._reading) {
         return 0;
@@ -186,13 +189,18 @@ export class HttpConnection {
    * When this connection was last active, if it may be closed to make room
    * for another: nothing of an answer is being made, queued or sent.
    */
-  get idleSince(): { micros: number; midRequest: boolean } | null {
+  get idleSince(): {
+    micros: number;
+    midRequest: boolean;
+    askedBefore: boolean;
+  } | null {
     if (!this._queue.idle || this._writer.sending) {
       return null;
     }
     return {
       micros: this._lastActivity,
       midRequest: !this._finished && (this._headSince !== null || this._inBody),
+      askedBefore: this._askedBefore,
     };
   }
 

@@ -4,7 +4,10 @@
 // nginx drains its idle keep-alive connections. So clients that open
 // connections and send nothing (or reconnect whenever one is closed) cannot
 // keep the page's own requests out; a connection whose answer is being made
-// or sent is never closed for another.
+// or sent is never closed for another. Connections that have never sent a
+// request go first: a browser's keep-alive connection, idle between two
+// loads, would otherwise be the longest idle under such holders, and closed
+// just as the browser sends its next request on it.
 
 /** What the roster needs to know of an open connection. */
 export interface OpenConnection {
@@ -16,6 +19,8 @@ export interface OpenConnection {
   readonly idleSince: {
     readonly micros: number;
     readonly midRequest: boolean;
+    /** Whether a whole request has come on it before. */
+    readonly askedBefore: boolean;
   } | null;
   /** Closes it at once to make room. */
   displace(): void;
@@ -28,29 +33,29 @@ export class OpenConnections {
 
   /**
    * Makes room for one more connection, closing the one idle longest when
-   * the cap is reached: connections with nothing of a request pending go
-   * before those halfway through one. False when every open connection has
-   * an answer in progress.
+   * the cap is reached: connections that never sent a request go first,
+   * then those with nothing of one pending, then those halfway through one.
+   * False when every open connection has an answer in progress.
    */
   makeRoom(): boolean {
     if (this._open.size < this._max) {
       return true;
     }
     let chosen: OpenConnection | null = null;
-    let chosenMid = true;
+    let chosenRank = Infinity;
     let chosenSince = Infinity;
     for (const open of this._open) {
       const idle = open.idleSince;
       if (idle === null) {
         continue;
       }
-      const better =
-        chosen === null ||
-        (chosenMid && !idle.midRequest) ||
-        (chosenMid === idle.midRequest && idle.micros < chosenSince);
-      if (better) {
+      const rank = idle.midRequest ? 2 : idle.askedBefore ? 1 : 0;
+      if (
+        rank < chosenRank ||
+        (rank === chosenRank && idle.micros < chosenSince)
+      ) {
         chosen = open;
-        chosenMid = idle.midRequest;
+        chosenRank = rank;
         chosenSince = idle.micros;
       }
     }

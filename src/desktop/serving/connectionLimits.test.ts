@@ -309,6 +309,29 @@ describe('the cap on open connections', () => {
     expect(held[2]?.closed).toBe(false);
   });
 
+  it("keeps a client's keep-alive connection, idle longest, while connections that never asked for anything can make room", async () => {
+    const server = await startServer({ maxConnections: 3 });
+    const served = await client(server.port);
+    await until('accepted', () => server.listener.accepted === 1);
+    await sendSeen(server, served, GET_A);
+    expect((await served.responses(1))[0]?.status).toBe(200);
+    await server.clock.advance(1_000);
+    const holders: RawClient[] = [];
+    for (let i = 0; i < 2; i++) {
+      holders.push(await client(server.port));
+      await until('accepted', () => server.listener.accepted === i + 2);
+      await server.clock.advance(1_000);
+    }
+    const beyond = await client(server.port);
+    beyond.send(GET_A);
+    expect((await beyond.responses(1))[0]?.status).toBe(200);
+    await holders[0]?.untilClosed();
+    expect([served.closed, holders[1]?.closed]).toEqual([false, false]);
+    // Its next request, on the same connection, is answered.
+    served.send(GET_A);
+    expect((await served.responses(2))[1]?.status).toBe(200);
+  });
+
   it('never displaces a connection whose answer is in progress, and refuses one when all are', async () => {
     const server = await startServer({ maxConnections: 2 });
     const busy = await neverReads(
