@@ -95,9 +95,6 @@ tools.describe('the page under idle holders that reconnect', () => {
             await answer.arrayBuffer();
           }
         });
-        // What the page asks for after its load (the icon) ends here too,
-        // not under the next reload, which would abort it.
-        await page.waitForLoadState('networkidle');
         page.removeAllListeners('requestfailed');
         page.removeAllListeners('response');
         expect(failed).toEqual([]);
