@@ -127,7 +127,13 @@ suite.describe('EspeakSpeechEngine with a PulseAudio null sink', () => {
     const ended = recorder.next();
     await engine.speak(text);
     await until(() => engine.isSpeaking());
-    await new Promise(resolve => setTimeout(resolve, 1500));
+    // Stopped once it has been heard: a loaded machine may take a while
+    // to bring the first sound to the sink.
+    await until(
+      () => recording.loudSoFar() > 0.5,
+      15000,
+      'half a second of sound',
+    );
     await engine.stop();
     expect(await ended).toBe('cancel');
     const samples = await recording.stop();

@@ -11,8 +11,11 @@ export interface NullSinkPulse {
   /** Environment that points PulseAudio clients at this server. */
   env: NodeJS.ProcessEnv;
   socket: string;
-  /** Starts recording the sink's monitor (resolves once samples flow); stop() gives s16le mono samples. */
-  record(): Promise<{ stop(): Promise<Int16Array> }>;
+  /**
+   * Starts recording the sink's monitor (resolves once samples flow);
+   * loudSoFar() gives the seconds of sound so far, stop() s16le mono samples.
+   */
+  record(): Promise<{ loudSoFar(): number; stop(): Promise<Int16Array> }>;
   /** Kills the server outright (SIGKILL), as a crash would. */
   kill(): Promise<void>;
   /** Starts the server again on the same socket, with the same sink. */
@@ -122,16 +125,20 @@ export async function startNullSinkPulse(
           throw new Error(`parec could not record ${SINK_NAME}.monitor`);
         }),
       ]);
+      const samples = (): Int16Array => {
+        const bytes = Buffer.concat(chunks);
+        return new Int16Array(
+          bytes.buffer,
+          bytes.byteOffset,
+          Math.floor(bytes.length / 2),
+        );
+      };
       return {
+        loudSoFar: () => loudSeconds(samples()),
         stop: async () => {
           recorder.kill('SIGTERM');
           await done;
-          const bytes = Buffer.concat(chunks);
-          return new Int16Array(
-            bytes.buffer,
-            bytes.byteOffset,
-            Math.floor(bytes.length / 2),
-          );
+          return samples();
         },
       };
     },
