@@ -64,6 +64,30 @@ describe('ChangeCoalescer', () => {
     ]);
   });
 
+  it('keeps a burst one report while a look at one of its events is slow', async () => {
+    const { clock, coalescer, reports } = coalescing();
+    const looked = coalescer.hold();
+    coalescer.add('css/style.css');
+    // The disk answers the look at the next name late: the quiet time passes.
+    await clock.advance(SETTLE_MS * 10);
+    expect(reports).toEqual([]);
+    coalescer.add('index.html');
+    looked();
+    expect(reports.map(report => report.names)).toEqual([
+      ['css/style.css', 'index.html'],
+    ]);
+    await clock.advance(SETTLE_MS * 10);
+    expect(reports).toHaveLength(1);
+    // A look that ends with no change holds nothing back afterwards.
+    coalescer.hold()();
+    coalescer.add('js/app.js');
+    await clock.advance(SETTLE_MS);
+    expect(reports.map(report => report.names)).toEqual([
+      ['css/style.css', 'index.html'],
+      ['js/app.js'],
+    ]);
+  });
+
   it('reports a stream of changes at most every COALESCE_MS, losing none', async () => {
     const { clock, coalescer, reports } = coalescing();
     const step = SETTLE_MS - 1;

@@ -29,7 +29,9 @@ export interface ChangeReport {
 
 /**
  * Gathers names until SETTLE_MS have passed without another (or COALESCE_MS
- * since the first), then hands them over at once.
+ * since the first), then hands them over at once; a report that falls due
+ * while events are still being looked at waits for those looks, so the
+ * names of one burst stay one report however long the disk takes to answer.
  */
 export class ChangeCoalescer {
   private readonly clock: Clock;
@@ -43,6 +45,9 @@ export class ChangeCoalescer {
   private timer: TimerHandle | null = null;
   private firstAt = 0;
   private events = 0;
+  /** Looks at events still going on, and whether a report fell due meanwhile. */
+  private holds = 0;
+  private due = false;
   private readonly onFirst: ((name: string, kind: ChangeKind) => void) | null;
 
   /** `onFirst` hears of the first change of each report at once, before the report. */
@@ -61,14 +66,31 @@ export class ChangeCoalescer {
     this.kinds.set(name, { first: known?.first ?? kind, last: kind });
     const now = this.clock.nowMicros() / 1000;
     this.events += 1;
-    if (this.timer === null) {
+    if (this.timer !== null) {
+      this.clock.clearTimeout(this.timer);
+    } else if (!this.due) {
       this.firstAt = now;
       this.onFirst?.(name, kind);
-    } else {
-      this.clock.clearTimeout(this.timer);
     }
     const wait = Math.min(SETTLE_MS, this.firstAt + COALESCE_MS - now);
     this.timer = this.clock.setTimeout(() => this.flush(), Math.max(0, wait));
+  }
+
+  /** Holds back a report that falls due until the returned call. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0 && this.due) {
+        if (this.timer !== null) {
+          this.clock.clearTimeout(this.timer);
+        }
+        this.flush();
+      }
+    };
   }
 
   cancel(): void {
@@ -78,10 +100,16 @@ export class ChangeCoalescer {
     }
     this.kinds.clear();
     this.events = 0;
+    this.due = false;
   }
 
   private flush(): void {
     this.timer = null;
+    if (this.holds > 0) {
+      this.due = true;
+      return;
+    }
+    this.due = false;
     const kept = [...this.kinds].filter(
       ([, { first, last }]) => !(first === 'add' && last === 'unlink'),
     );
@@ -125,6 +153,7 @@ export async function watchContent(
   const coalescer = new ChangeCoalescer(clock, onChanges, extras.first);
   const watcher = await TreeWatcher.start(folder, {
     change: (name, kind) => coalescer.add(name, kind),
+    looking: () => coalescer.hold(),
     note: extras.note ?? (() => undefined),
     error: onError,
   });

@@ -23,6 +23,11 @@ export interface TreeEvents {
   note(text: string): void;
   /** A folder cannot be watched (the system's limit, no permission). */
   error(error: Error): void;
+  /**
+   * A look at a name after an event has begun (its change, if any, comes
+   * before it ends); the call it gives back is made when it ends.
+   */
+  looking?(): () => void;
 }
 
 type Entry = 'file' | 'folder' | 'link';
@@ -217,6 +222,7 @@ export class TreeWatcher {
       return;
     }
     this.checking.set(name, false);
+    const looked = this.events.looking?.();
     try {
       do {
         this.checking.set(name, false);
@@ -224,6 +230,7 @@ export class TreeWatcher {
       } while (this.checking.get(name) === true && !this.closed);
     } finally {
       this.checking.delete(name);
+      looked?.();
     }
   }
 
