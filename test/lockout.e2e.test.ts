@@ -76,11 +76,22 @@ tools.describe('the page under idle holders that reconnect', () => {
       ]).finally(() => clearTimeout(timer));
       expect(loaded).toBe('loaded');
       const trainer = await starting;
-      const { reconnects } = await holders.ask('count');
+      // The holders churn: every one past the cap has been closed and come
+      // back. On a busy machine their process may still be catching up.
+      const churned = Date.now() + 20_000;
+      let { reconnects } = await holders.ask('count');
+      while (reconnects <= 256 && Date.now() < churned) {
+        await new Promise(resolve => setTimeout(resolve, 50));
+        ({ reconnects } = await holders.ask('count'));
+      }
       expect(reconnects).toBeGreaterThan(256);
 
       const page = trainer.webView.page;
       for (let load = 0; load < 3; load++) {
+        // The last document fetches its icon after its load, and a reload
+        // aborts that fetch (net::ERR_ABORTED, with or without holders): let
+        // it end before this load's requests are watched.
+        await page.waitForLoadState('networkidle');
         const failed: string[] = [];
         const statuses: number[] = [];
         page.on('requestfailed', request =>
