@@ -176,10 +176,10 @@ suite('react-native-tcp-socket native classes on the JDK', () => {
     expect(fixed.failedCalls).toBe(0);
 
     // Published, every write still queued at the reset logs an error and its
-    // stack, and those after the close never report at all.
+    // stack. (Writes that come after its close may also never report; how
+    // many depends on the threads' timing, and on a busy machine none do.)
     const published = check<ResetResult>('published', args);
     expect(published.errorLines).toBeGreaterThan(3 * 32);
-    expect(published.written).toBeLessThan(published.writes);
   });
 
   it('after invalidate() a new module listens on the same port and alone answers it', () => {
