@@ -205,6 +205,9 @@ tools.describe("the author's loop in headless Chromium", () => {
       `no file ${path.join(dir, 'sub', 'missing.html')} in the content folder`,
       'the page sub/missing.html could not be loaded (HTTP 404): press Alt+Home to go back to the start page',
     ]);
+    // The line can come before Chromium has shown its error page, and a
+    // key pressed before that goes to the page that is leaving.
+    await page.waitForURL('chrome-error://chromewebdata/');
     await page.keyboard.press('Alt+Home');
     await page.waitForURL(trainer.startUrl);
     await page.waitForSelector('#answer');
