@@ -12,6 +12,10 @@ import {
   type ServerProcess,
 } from './support/serverProcess';
 
+// A server child loads the TypeScript compiler before it listens: seconds
+// on a busy machine.
+jest.setTimeout(20_000);
+
 let server: ServerProcess | null = null;
 const sideServers: net.Server[] = [];
 
