@@ -128,7 +128,7 @@ export class SpeechBridge {
       // The time-out runs from the request, so an engine that never takes
       // the utterance holds the list no longer than one that never ends it.
       const waited = this._awaitUtterance(signal, utteranceTimeoutMs(text));
-      await this._requestSpeech(text, signal);
+      await this._requestSpeech(text, signal, waited);
 
       if (this.speakGeneration !== generation) {
         // Abandoned: its own wait ends here, with its timer.
@@ -236,13 +236,14 @@ export class SpeechBridge {
 
   /**
    * Sends the speak request and waits for it, or for the utterance to be
-   * settled (its time-out, a stop), whichever comes first: an engine that
+   * settled (`settled`: its time-out, a stop), whichever comes first: an engine that
    * never answers cannot hold the list. A request that fails settles the
    * utterance; the engine is then not sounding it.
    */
   private async _requestSpeech(
     text: string,
     signal: CompletionSignal,
+    settled: Promise<void>,
   ): Promise<void> {
     const request = ++this.speakRequest;
     this.engineSounding = true;
@@ -266,11 +267,7 @@ export class SpeechBridge {
         this._settle(signal);
       },
     );
-    await Promise.race([answered, this._whenSettled(signal)]);
-  }
-
-  private _whenSettled(signal: CompletionSignal): Promise<void> {
-    return new Promise<void>(resolve => signal.onComplete(resolve));
+    await Promise.race([answered, settled]);
   }
 
   /** The tag for a segment: Burmese when asked for and present, else English, else none. */

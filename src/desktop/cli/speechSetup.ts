@@ -69,27 +69,23 @@ export async function setUpSpeech(
   } else {
     const dispatcher =
       platform === 'linux' ? locateSpeechDispatcher(env) : null;
+    // Where the browser's speech fails, espeak-ng speaks, if it can.
+    const fallback =
+      platform === 'linux' && tools.espeak !== null && tools.paplay !== null
+        ? new EspeakSpeechEngine({
+            espeakPath: tools.espeak,
+            paplayPath: tools.paplay,
+            env,
+          })
+        : null;
     if (platform === 'linux' && dispatcher === null) {
       warn(
         line`speech-dispatcher was not found (on PATH or at ${SPEECH_DISPATCHER_PATH}): the browser has no voices to speak with${
-          tools.espeak !== null && tools.paplay !== null
-            ? ', so narration will speak with espeak-ng'
-            : ''
+          fallback !== null ? ', so narration will speak with espeak-ng' : ''
         }. Install it with: apt-get install speech-dispatcher speech-dispatcher-espeak-ng`,
       );
     }
-    engine = new BrowserSpeechEngine({
-      speechDispatcher: dispatcher,
-      // Where the browser's speech fails, espeak-ng speaks, if it can.
-      fallback:
-        platform === 'linux' && tools.espeak !== null && tools.paplay !== null
-          ? new EspeakSpeechEngine({
-              espeakPath: tools.espeak,
-              paplayPath: tools.paplay,
-              env,
-            })
-          : null,
-    });
+    engine = new BrowserSpeechEngine({ speechDispatcher: dispatcher, fallback });
   }
   return {
     engine,

@@ -18,16 +18,15 @@ import {
   browserVoiceForTag,
   type BrowserVoice,
 } from './browserVoices';
-import type { HostPage } from './hostPage';
 import { locateSpeechDispatcher } from '../system/locateTools';
-import { openSpeechBrowser } from './speechBrowser';
+import { openSpeechBrowser, type SpeechBrowser } from './speechBrowser';
 import { soundServerSocket, soundServerStamp } from './soundServer';
 import { nextPieceEnd } from './speechPieces';
 
 export const BROWSER_ENGINE_ID = 'speechSynthesis';
 
 /** Chromium switches the browser's speech needs on this system. */
-export function browserSpeechSwitches(platform: NodeJS.Platform): string[] {
+function browserSpeechSwitches(platform: NodeJS.Platform): string[] {
   // Linux Chromium speaks through speech-dispatcher only when asked to.
   return platform === 'linux' ? ['--enable-speech-dispatcher'] : [];
 }
@@ -82,10 +81,7 @@ export const SPEECH_PAGE_SCRIPT = `(() => {
 export type SpeechMoment = 'start' | 'end';
 
 /** A speech page and whatever keeps it (its browser, its speech-dispatcher). */
-export interface SpeechSession {
-  readonly page: HostPage;
-  close(): Promise<void>;
-}
+export type SpeechSession = SpeechBrowser;
 
 /** What start() needs to open speech sessions. */
 export interface SpeechLaunch {
@@ -116,10 +112,10 @@ export interface BrowserSpeechEngineOptions {
   observe?: (moment: SpeechMoment, atMs: number) => void;
 }
 
-export const VOICE_WAIT_MS = 3000;
-export const PAGE_CALL_MS = 2000;
-export const START_WAIT_MS = 4000;
-export const READY_WAIT_MS = 10000;
+const VOICE_WAIT_MS = 3000;
+const PAGE_CALL_MS = 2000;
+const START_WAIT_MS = 4000;
+const READY_WAIT_MS = 10000;
 
 interface Utterance {
   readonly text: string;
@@ -277,14 +273,7 @@ export class BrowserSpeechEngine implements SpeechEngine {
    * waits for before the start page, which may ask for speech at once.
    */
   async whenReady(ms: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.voices().catch(() => undefined),
-      new Promise<void>(resolve => {
-        timer = setTimeout(resolve, ms);
-      }),
-    ]);
-    clearTimeout(timer);
+    await withDeadline(this.voices(), ms, 'the voices').catch(() => undefined);
   }
 
   /** Ends the speech session; nothing is spoken afterwards. */
@@ -429,14 +418,12 @@ export class BrowserSpeechEngine implements SpeechEngine {
           this.pageCallMs,
           'the speech page (cancel)',
         );
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
+        // Its end, if it comes in time; a missing one is no trouble.
+        await withDeadline(
           utterance.ended,
-          new Promise<void>(resolve => {
-            timer = setTimeout(resolve, this.stopWaitMs);
-          }),
-        ]);
-        clearTimeout(timer);
+          this.stopWaitMs,
+          'the cancelled utterance',
+        ).catch(() => undefined);
       } catch (error) {
         this.trouble(messageOf(error)).catch(() => undefined);
       }

@@ -12,9 +12,6 @@ import { killProcessGroup } from '../system/processGroup';
 export const DAEMON_START_MS = 5000;
 
 export interface SpeechDispatcherDaemon {
-  /** The value of SPEECHD_ADDRESS that reaches this daemon. */
-  readonly address: string;
-  readonly pid: number;
   /** Ends the daemon and its output modules (the whole process group). */
   kill(): void;
 }
@@ -96,8 +93,6 @@ export async function startSpeechDispatcher(
   const onExit = (): void => killGroup(child);
   process.once('exit', onExit);
   return {
-    address: speechDispatcherAddress(dir),
-    pid: child.pid ?? -1,
     kill: () => {
       process.removeListener('exit', onExit);
       killGroup(child);
