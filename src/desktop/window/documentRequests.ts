@@ -17,6 +17,8 @@ interface TargetInfo {
   targetId: string;
   type: string;
   openerId?: string;
+  /** For a frame in a process of its own, the target it is a frame of. */
+  parentId?: string;
 }
 
 /** The parts of Fetch.requestPaused the guard reads. */
@@ -40,6 +42,13 @@ export async function pauseDocumentRequests(
   const pages = new Map<string, PageKind>();
   const kindOf = (info: TargetInfo): PageKind => {
     if (info.targetId === windowTargetId) return 'window';
+    // A frame in a process of its own (a sandboxed or cross-site one) is its
+    // page's; the window's own frames are the guard's to decide.
+    if (info.type === 'iframe') {
+      const parent =
+        info.parentId === undefined ? undefined : pages.get(info.parentId);
+      return parent ?? 'window';
+    }
     return info.type === 'page' && info.openerId !== undefined
       ? 'popup'
       : 'other';
@@ -59,7 +68,7 @@ export async function pauseDocumentRequests(
       const { targetInfo } = await session.send('Target.getTargetInfo', {
         targetId: frameId,
       });
-      return targetInfo.type === 'iframe' ? 'window' : kindOf(targetInfo);
+      return kindOf(targetInfo);
     } catch {
       return 'window';
     }
