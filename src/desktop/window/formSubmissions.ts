@@ -9,6 +9,7 @@
 // may change the form's address.
 import type { PageBindings } from './pageBindings';
 import { INPUT_WORLD } from './pageBindings';
+import { remember, takeRecent } from './recentEntries';
 
 /** Binding through which the input world reports a form being sent. */
 export const FORM_BINDING = '__torvaneFormSubmit';
@@ -58,25 +59,11 @@ export class FormSubmissions {
   }
 
   private note(url: string): void {
-    const key = formTarget(url);
-    this.sent.delete(key);
-    this.sent.set(key, Date.now());
-    if (this.sent.size > KEPT) {
-      const oldest = this.sent.keys().next();
-      if (!oldest.done) {
-        this.sent.delete(oldest.value);
-      }
-    }
+    remember(this.sent, formTarget(url), Date.now(), KEPT);
   }
 
   /** True when a form was sent to the address of `url` lately; the report is used up. */
   take(url: string): boolean {
-    const key = formTarget(url);
-    const at = this.sent.get(key);
-    if (at === undefined) {
-      return false;
-    }
-    this.sent.delete(key);
-    return Date.now() - at < MATCH_MS;
+    return takeRecent(this.sent, formTarget(url), MATCH_MS);
   }
 }

@@ -6,13 +6,14 @@
 // frames never are, nor form submissions (told by their method, or by the
 // page's process reporting the form as it is sent).
 import { line, type ConsoleText, type LineSink } from '../../core/consoleText';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HandOutRequest } from '../../core/screen/handOutGate';
 import { RateLimit } from '../../core/rateLimit';
 import { INPUT_WORLD, type PageBindings } from './pageBindings';
 import { TopNavigationStarts } from './topNavigationStarts';
 import { FormSubmissions } from './formSubmissions';
 import { pauseDocumentRequests, type PausedDocument } from './documentRequests';
+import { dropOldest } from './recentEntries';
 import type { NavigationVerdict } from '../../core/screen/navigation';
 import type { HandOutOutcome } from '../../core/screen/trainerScreenState';
 
@@ -110,8 +111,6 @@ export interface NavigationGuardOptions {
   decider: NavigationDecider;
   trace?: LineSink;
 }
-
-type PausedRequest = PausedDocument;
 
 /** Requests (by network id) known to be form submissions, kept at most. */
 const FORM_REQUESTS_KEPT = 256;
@@ -222,7 +221,7 @@ export class NavigationGuard {
   }
 
   private async install(): Promise<void> {
-    const { bindings, cdp, context, page } = this.options;
+    const { bindings, cdp, context } = this.options;
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.mainTargetId = targetInfo.targetId;
 
@@ -232,28 +231,14 @@ export class NavigationGuard {
       this.mainTargetId,
     );
     this.forms = await FormSubmissions.attach(bindings);
+    // A launched Chromium's context always has its browser.
     const browser = context.browser();
-    if (browser !== null) {
-      await pauseDocumentRequests(browser, this.mainTargetId, (event, fetch) =>
-        this.track(this.onPaused(event, fetch)),
-      );
-    } else {
-      // Without the browser's own session: the page's, and a route that
-      // stops popups' first requests.
-      cdp.on('Fetch.requestPaused', event =>
-        this.track(this.onPaused(event, cdp)),
-      );
-      await cdp.send('Fetch.enable', {
-        patterns: [
-          {
-            urlPattern: '*',
-            resourceType: 'Document',
-            requestStage: 'Request',
-          },
-        ],
-      });
-      await context.route('**/*', route => this.onRoute(route, page));
+    if (browser === null) {
+      throw new Error('the window has no browser to pause its documents in');
     }
+    await pauseDocumentRequests(browser, this.mainTargetId, (event, fetch) =>
+      this.track(this.onPaused(event, fetch)),
+    );
 
     // window.open, target=_blank links and forms. The URL comes with
     // Page.windowOpen, which frames of the page's own process raise too and
@@ -306,7 +291,7 @@ export class NavigationGuard {
   }
 
   /** Whether a paused document request is a form submission (or a hop of one). */
-  private isForm(event: PausedRequest, url: string): boolean {
+  private isForm(event: PausedDocument, url: string): boolean {
     const { networkId } = event;
     const form =
       event.request.method.toUpperCase() !== 'GET' ||
@@ -314,18 +299,13 @@ export class NavigationGuard {
       (event.redirectedRequestId === undefined && this.forms.take(url));
     if (form && networkId !== undefined) {
       this.formRequests.add(networkId);
-      if (this.formRequests.size > FORM_REQUESTS_KEPT) {
-        const oldest = this.formRequests.values().next();
-        if (!oldest.done) {
-          this.formRequests.delete(oldest.value);
-        }
-      }
+      dropOldest(this.formRequests, FORM_REQUESTS_KEPT);
     }
     return form;
   }
 
   private async onPaused(
-    event: PausedRequest,
+    event: PausedDocument,
     fetch: CDPSession,
   ): Promise<void> {
     const { decider } = this.options;
@@ -428,23 +408,5 @@ export class NavigationGuard {
 
   private async closeTarget(targetId: string): Promise<void> {
     await this.options.cdp.send('Target.closeTarget', { targetId });
-  }
-
-  private onRoute(route: Route, mainPage: Page): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) {
-      return route.fallback();
-    }
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A popup's first navigation has no frame yet.
-    }
-    if (page === mainPage) {
-      return route.fallback();
-    }
-    // The popup may already be closed over CDP; its request is gone then too.
-    return route.abort('aborted').catch(() => undefined);
   }
 }

@@ -20,6 +20,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { PageBindings } from './pageBindings';
 import { INPUT_WORLD } from './pageBindings';
+import { remember, takeRecent } from './recentEntries';
 
 /** Binding through which embedded frames report their links aimed at other frames. */
 export const FRAME_LINK_BINDING = '__torvaneFrameLink';
@@ -71,18 +72,6 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** A bounded map whose oldest entries go first. */
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > KEPT) {
-    const oldest = map.keys().next();
-    if (!oldest.done) {
-      map.delete(oldest.value);
-    }
-  }
-}
-
 export class TopNavigationStarts {
   private readonly cdp: CDPSession;
   private readonly bindings: PageBindings;
@@ -124,12 +113,12 @@ export class TopNavigationStarts {
     cdp.on('Debugger.scriptParsed', event => {
       const frameId = bindings.frameOfContext(event.executionContextId);
       if (frameId !== undefined) {
-        remember(this.scriptFrames, event.scriptId, frameId);
+        remember(this.scriptFrames, event.scriptId, frameId, KEPT);
       }
     });
     cdp.on('Page.frameRequestedNavigation', event => {
       if (event.frameId === this.topFrameId) {
-        remember(this.requested, withoutFragment(event.url), Date.now());
+        remember(this.requested, withoutFragment(event.url), Date.now(), KEPT);
       }
     });
     cdp.on('Network.requestWillBeSent', event => {
@@ -143,13 +132,13 @@ export class TopNavigationStarts {
       this.startedByTop(event.request.url, event.initiator as Initiator)
         .catch(() => false)
         .then(fromTop => {
-          remember(this.verdicts, event.requestId, fromTop);
+          remember(this.verdicts, event.requestId, fromTop, KEPT);
           this.waiters.get(event.requestId)?.(fromTop);
         });
     });
     await bindings.add(FRAME_LINK_BINDING, INPUT_WORLD, (url, source) => {
       if (!source.isTopFrame) {
-        remember(this.frameLinks, withoutFragment(url), Date.now());
+        remember(this.frameLinks, withoutFragment(url), Date.now(), KEPT);
       }
     });
     await bindings.addWorldScript(INPUT_WORLD, FRAME_LINK_SCRIPT);
@@ -186,26 +175,16 @@ export class TopNavigationStarts {
     }
   }
 
-  /** Takes a matching recent entry out of `map`; true if there was one. */
-  private take(map: Map<string, number>, url: string): boolean {
-    const at = map.get(url);
-    if (at === undefined) {
-      return false;
-    }
-    map.delete(url);
-    return Date.now() - at < MATCH_MS;
-  }
-
   private async startedByTop(
     url: string,
     initiator: Initiator,
   ): Promise<boolean> {
     const key = withoutFragment(url);
-    if (!this.take(this.requested, key)) {
+    if (!takeRecent(this.requested, key, MATCH_MS)) {
       // Not asked for by a document of the page's process.
       return false;
     }
-    const fromFrameLink = this.take(this.frameLinks, key);
+    const fromFrameLink = takeRecent(this.frameLinks, key, MATCH_MS);
     const innermost =
       initiator.stack?.callFrames[0] ?? initiator.stack?.parent?.callFrames[0];
     if (innermost !== undefined) {
