@@ -150,7 +150,7 @@ async function baselineRound(port, withFetch) {
   }
   const page = context.pages()[0] || (await context.newPage());
   const url = `http://localhost:${port}/index.html`;
-  await page.goto(url, { waitUntil: 'load' });
+  await loaded(page, url);
   const launchToLoad = performance.now() - started;
   const reload = await timedReload(page, url);
   await context.close();
@@ -161,11 +161,23 @@ async function baselineRound(port, withFetch) {
 /** Warm reloads per launch: one alone is too noisy to compare. */
 const RELOADS = 5;
 
+/** Loads `url`; a load that is not the page (an error status, no answer) ends the bench. */
+async function loaded(page, url) {
+  const response = await page.goto(url, { waitUntil: 'load' });
+  if (response?.status() !== 200) {
+    throw new Error(
+      `${url} answered ${
+        response ? response.status() : 'nothing'
+      }, not the page`,
+    );
+  }
+}
+
 async function timedReload(page, url) {
   const times = [];
   for (let i = 0; i < RELOADS; i += 1) {
     const started = performance.now();
-    await page.goto(url, { waitUntil: 'load' });
+    await loaded(page, url);
     times.push(performance.now() - started);
   }
   return times;

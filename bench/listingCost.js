@@ -16,11 +16,14 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const { serveBuiltForParent } = require('./builtModule');
+const { answerProblem } = require('./answerCheck');
 const { httpLoad } = require('./httpLoad');
 
 const REPO = path.resolve(__dirname, '..');
 const FILES = 50_000;
 const CHURN_MS = 20;
+/** The file every request asks for, as the fixture writes it. */
+const TIMED_FILE = { name: 'many/f12345.txt', size: 1 };
 const TARGET = 2;
 
 // ---------------------------------------------------------------- children
@@ -67,7 +70,7 @@ const cpuMicros = ({ cpu }) => cpu.user + cpu.system;
 async function hits(server, port, seconds) {
   const before = cpuMicros(await server.ask('cpu'));
   const load = await httpLoad(
-    `http://127.0.0.1:${port}/many/f12345.txt`,
+    `http://127.0.0.1:${port}/${TIMED_FILE.name}`,
     16,
     seconds,
     1,
@@ -109,6 +112,10 @@ async function listingCostRows({ build, before, seconds = 3 }) {
       const server = childOf(['--server', dir, folder]);
       const { port } = await server.ask(null);
       try {
+        const problem = await answerProblem(port, TIMED_FILE, folder);
+        if (problem !== null) {
+          throw new Error(`${label}: ${TIMED_FILE.name} answered ${problem}`);
+        }
         settle(many);
         await hits(server, port, 0.5); // listings read, code warmed
         const settled = await hits(server, port, seconds);

@@ -11,6 +11,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+const { answerProblem } = require('./answerCheck');
 const { httpLoad } = require('./httpLoad');
 const startWineSession = require('../test/windows/wineSession');
 const endWineSession = require('../test/windows/wineSessionEnd');
@@ -60,7 +61,7 @@ async function stopped(child) {
 }
 
 /** Starts the serve command, measures each file, ends it. */
-async function measure(name, command, args, env, logFile) {
+async function measure(name, command, args, env, logFile, folder) {
   const log = fs.openSync(logFile, 'w');
   // Output into a file: Wine's Node cannot write to a pipe.
   const child = spawn(command, args, {
@@ -74,6 +75,14 @@ async function measure(name, command, args, env, logFile) {
     const figures = {};
     for (const file of Object.keys(FILES)) {
       const url = `http://127.0.0.1:${PORT}/${file}`;
+      const problem = await answerProblem(
+        PORT,
+        { name: file, size: FILES[file] },
+        folder,
+      );
+      if (problem !== null) {
+        throw new Error(`${name} ${file}: answered ${problem}`);
+      }
       await httpLoad(url, CONNECTIONS, 1, 1, 2); // warm-up
       const result = await httpLoad(url, CONNECTIONS, SECONDS, 1, 4);
       if (result.non2xx > 0 || result.errors > 0) {
@@ -109,6 +118,7 @@ async function main() {
       [bin, 'serve', folder],
       process.env,
       path.join(dir, 'linux.log'),
+      folder,
     );
     const windows = await measure(
       'Windows Node in Wine',
@@ -121,6 +131,7 @@ async function main() {
       ],
       wineEnv(process.env.TORVANE_WINE_PREFIX),
       path.join(dir, 'windows.log'),
+      folder,
     );
     console.log(
       `\nnpm run serve, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per file, same run:`,
