@@ -26,6 +26,7 @@ import {
   askedRange,
   ifRangeHolds,
   spanOf,
+  WHOLE,
   type AskedRange,
   type Span,
 } from './byteRanges';
@@ -101,8 +102,6 @@ export function lacksDescriptors(failure: unknown): boolean {
   }
   return /\b(EMFILE|ENFILE)\b|too many open files/i.test(failureText(failure));
 }
-
-const WHOLE: Span = { kind: 'whole' };
 
 /** The one range a GET or HEAD asks for; null for any other request, and where Range is ignored. */
 function rangeOf(request: HttpRequest): AskedRange | null {

@@ -19,7 +19,8 @@ export type Span =
   /** Nothing of the asset lies where the range asks. */
   | { readonly kind: 'unsatisfiable' };
 
-const WHOLE: Span = { kind: 'whole' };
+/** The whole asset: what a request without a usable range gets. */
+export const WHOLE: Span = { kind: 'whole' };
 const UNSATISFIABLE: Span = { kind: 'unsatisfiable' };
 
 /**

@@ -130,9 +130,7 @@ class FileRanges implements AssetReader {
   /** A first range read at the open, as the version the answer begins with. */
   readFirst(offset: number, length: number): void {
     const bytes = readSmall(this._fd, length, offset);
-    if (!sameVersion(this._opened, fs.fstatSync(this._fd))) {
-      throw changedError();
-    }
+    this._checkVersion();
     this.first = bytes;
   }
 
@@ -171,6 +169,11 @@ class FileRanges implements AssetReader {
     }
     // Checked after the read, so a change made while it ran is seen too:
     // bytes of two versions never go out under one head.
+    this._checkVersion();
+  }
+
+  /** Throws if the file is no longer the version this answer began with. */
+  private _checkVersion(): void {
     if (!sameVersion(this._opened, fs.fstatSync(this._fd))) {
       throw changedError();
     }
