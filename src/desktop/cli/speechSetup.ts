@@ -85,7 +85,10 @@ export async function setUpSpeech(
         }. Install it with: apt-get install speech-dispatcher speech-dispatcher-espeak-ng`,
       );
     }
-    engine = new BrowserSpeechEngine({ speechDispatcher: dispatcher, fallback });
+    engine = new BrowserSpeechEngine({
+      speechDispatcher: dispatcher,
+      fallback,
+    });
   }
   return {
     engine,
