@@ -7,7 +7,7 @@
 // fs.watch drops a file replaced by a rename (sed -i, editors' safe save) for
 // good, and a watch per file costs too much on a large tree.
 import type { Clock, TimerHandle } from '../../core/ports';
-import { TreeWatcher } from './treeWatcher';
+import { TreeWatcher, type TreeChange } from './treeWatcher';
 
 /** Quiet time after which the changes gathered so far are reported: one
  * save's events (temporary file, rename) come well within it. */
@@ -16,7 +16,7 @@ export const SETTLE_MS = 3;
 /** Longest a change waits for its report while others keep coming. */
 export const COALESCE_MS = 100;
 
-export type ChangeKind = 'add' | 'change' | 'unlink';
+export type ChangeKind = TreeChange;
 
 /** One report: the names, and whether every one of them was an edit of a file that stays. */
 export interface ChangeReport {

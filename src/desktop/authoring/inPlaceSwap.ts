@@ -25,7 +25,7 @@ const SWAPPABLE = new Set([
 ]);
 
 /** Query parameter that makes the browser ask for an edited file again. */
-export const SWAP_PARAMETER = 'torvane-swap';
+const SWAP_PARAMETER = 'torvane-swap';
 
 /** True when an edit of this content path (relative, with "/") may be swapped in place. */
 export function isSwappable(name: string): boolean {
@@ -41,7 +41,7 @@ export function isSwappable(name: string): boolean {
  * or fragment) where the document names it, and evaluates to the list of
  * those it found.
  */
-export function inPlaceSwapScript(
+function inPlaceSwapScript(
   urls: readonly string[],
   generation: number,
 ): string {

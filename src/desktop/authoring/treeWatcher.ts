@@ -40,9 +40,10 @@ interface WatchedFolder {
   names: Map<string, Entry>;
 }
 
-function entryOf(dirent: Dirent): Entry {
-  if (dirent.isSymbolicLink()) return 'link';
-  return dirent.isDirectory() ? 'folder' : 'file';
+/** What a folder entry or an lstat result names. */
+function entryOf(found: Pick<Dirent, 'isSymbolicLink' | 'isDirectory'>): Entry {
+  if (found.isSymbolicLink()) return 'link';
+  return found.isDirectory() ? 'folder' : 'file';
 }
 
 function join(folder: string, name: string): string {
@@ -221,7 +222,6 @@ export class TreeWatcher {
       this.checking.set(name, true);
       return;
     }
-    this.checking.set(name, false);
     const looked = this.events.looking?.();
     try {
       do {
@@ -240,11 +240,7 @@ export class TreeWatcher {
     let seen = '';
     try {
       const stats = await lstat(this.absolute(name));
-      now = stats.isSymbolicLink()
-        ? 'link'
-        : stats.isDirectory()
-        ? 'folder'
-        : 'file';
+      now = entryOf(stats);
       seen = `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
     } catch (error) {
       if (!isMissing(error)) return;

@@ -110,15 +110,14 @@ function formatBytes(bytes: number): string {
 /** Findings about the files themselves: start page, media types, sizes, letter case. */
 function treeFindings(tree: ContentTree): Finding[] {
   const findings: Finding[] = [];
-  const startKey = keyOfRel(DIRECTORY_INDEX);
-  if (!tree.fileByKey.has(startKey)) {
+  if (!tree.fileByKey.has(START_KEY)) {
     findings.push(
       fileFinding(
         DIRECTORY_INDEX,
         'error',
         'missing-start-page',
         `the start page ${DIRECTORY_INDEX} is missing: the tablet opens ${SERVER_ORIGIN}/${DIRECTORY_INDEX} first`,
-        startKey,
+        START_KEY,
       ),
     );
   }

@@ -82,7 +82,7 @@ const FOLDER_END = /[^/.]\/$/;
  * markup, not longer than a path is, and not a bare "#…" or "?…", which
  * names the page itself. Each test is one linear pass.
  */
-export function isFileLike(value: string): boolean {
+function isFileLike(value: string): boolean {
   if (value.length > FILE_LIKE_MAX) {
     return false;
   }
