@@ -21,6 +21,7 @@ import {
   PROFILE_PREFIX,
 } from '../src/desktop/window/profileDirs';
 import { FIRST_START_TIMEOUT_MS, requireChromium } from './support/testTrainer';
+import { runningProcesses } from './support/runningProcesses';
 import { until } from './support/until';
 
 const tools = requireChromium('host shutdown with a browser that hangs');
@@ -35,25 +36,11 @@ interface Host {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Processes (not zombies) whose command line names `dir`: browsers on a profile in it. */
+/** Processes whose command line names `dir`: browsers on a profile in it. */
 function runningOn(dir: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) {
-      continue;
-    }
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
-      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (state !== 'Z' && command.includes(`--user-data-dir=${dir}`)) {
-        found.push(`${name} ${command.replace(/\0/g, ' ').slice(0, 80)}`);
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
+  return runningProcesses(command =>
+    command.includes(`--user-data-dir=${dir}`),
+  );
 }
 
 tools.describe('host shutdown with a browser that hangs', () => {

@@ -17,10 +17,10 @@ const tools = requireChromium('the start-time content check');
 
 jest.setTimeout(60000);
 
-// The worker runs compiled code: the build's (npm test builds first).
-const workerFile = path.join(
+// The check runs compiled code: the build's (npm test builds first).
+const childFile = path.join(
   findRepoRoot(__dirname),
-  'build/desktop/desktop/checkContent/startupCheckWorker.js',
+  'build/desktop/desktop/checkContent/startupCheckChild.js',
 );
 
 // Just under the parse limit, and as costly to parse as a script gets (one
@@ -51,7 +51,7 @@ tools.describe('the start-time content check beside Chromium', () => {
 
   it('loads the window while the check is still running, then gives its line', async () => {
     let settled = false;
-    const summary = startupCheckSummary(dir, { workerFile }).then(line => {
+    const summary = startupCheckSummary(dir, { childFile }).then(line => {
       settled = true;
       return line;
     });
@@ -65,7 +65,7 @@ tools.describe('the start-time content check beside Chromium', () => {
   });
 
   it('outlives a check that runs out of memory, and says so in one line', async () => {
-    const line = await startupCheckSummary(dir, { workerFile, heapMb: 64 });
+    const line = await startupCheckSummary(dir, { childFile, heapMb: 64 });
     expect(line?.text).toBe(
       `content check could not run on ${dir}: it ran out of memory (64 MB)`,
     );

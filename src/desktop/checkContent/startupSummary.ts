@@ -1,10 +1,12 @@
-// The content check as the desktop host runs it at start: in a worker thread
-// with a heap of its own, so that a content tree that makes the check slow,
-// or takes it down, neither holds the window back nor takes the host with it.
-// One line when it is done and found anything, naming the command that shows
-// the details; one line when it could not finish.
+// The content check as the desktop host runs it at start: in a process of
+// its own with a heap limit, so that a content tree that makes the check
+// slow, or takes it down, neither holds the window back nor takes the host
+// with it. (A worker thread's heap limit is not enough: an allocation past it
+// can abort the whole process, the host too.) One line when it is done and
+// found anything, naming the command that shows the details; one line when
+// it could not finish.
+import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { jsonText, line, type ConsoleText } from '../../core/consoleText';
 import { defaultContentFolder } from '../serving/contentServer';
 import { findRepoRoot } from '../system/repoRoot';
@@ -13,7 +15,7 @@ import { summaryLine, type CheckTotals } from './report';
 /** Room for the largest file the check parses (see PARSE_LIMIT_BYTES), with plenty to spare. */
 export const STARTUP_CHECK_HEAP_MB = 1536;
 
-/** What the worker posts back: plain data, made into a line here. */
+/** What the check's process sends back: plain data, made into a line here. */
 export type StartupCheckResult =
   | { readonly outcome: 'checked'; readonly totals: CheckTotals }
   | { readonly outcome: 'failed'; readonly reason: string };
@@ -21,8 +23,8 @@ export type StartupCheckResult =
 export interface StartupCheckOptions {
   /** The folder that `npm run check-content` checks without --content. */
   readonly defaultDir?: string;
-  /** The compiled worker; tests run the one in the build. */
-  readonly workerFile?: string;
+  /** The compiled check process; tests run the one in the build. */
+  readonly childFile?: string;
   readonly heapMb?: number;
 }
 
@@ -37,16 +39,28 @@ export function detailsCommand(
       )}`;
 }
 
-function reasonOf(error: unknown, heapMb: number): string {
-  if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') {
+// Node's own words when a heap limit is reached, on every system.
+const OUT_OF_MEMORY = 'JavaScript heap out of memory';
+// Enough of the end of the check's error output to find them.
+const KEPT_ERROR_CHARS = 4096;
+
+function stoppedReason(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  errorOutput: string,
+  heapMb: number,
+): string {
+  if (errorOutput.includes(OUT_OF_MEMORY)) {
     return `it ran out of memory (${heapMb} MB)`;
   }
-  return error instanceof Error ? error.message : String(error);
+  return signal !== null
+    ? `the check stopped (signal ${signal})`
+    : `the check stopped (exit code ${code})`;
 }
 
 /**
  * Settles with the summary line, or null when the content checks clean; it
- * never rejects. The worker does not keep the host running.
+ * never rejects. The check does not keep the host running, and ends with it.
  */
 export function startupCheckSummary(
   contentDir: string,
@@ -71,29 +85,50 @@ export function startupCheckSummary(
     reason,
   });
   return new Promise(resolve => {
-    let worker: Worker;
+    let child: ChildProcess;
     try {
-      worker = new Worker(
-        options.workerFile ?? path.join(__dirname, 'startupCheckWorker.js'),
+      child = fork(
+        options.childFile ?? path.join(__dirname, 'startupCheckChild.js'),
+        [contentDir],
         {
-          workerData: contentDir,
-          resourceLimits: { maxOldGenerationSizeMb: heapMb },
+          execArgv: [`--max-old-space-size=${heapMb}`],
+          stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+          serialization: 'json',
         },
       );
     } catch (error) {
-      resolve(lineOf(failed(reasonOf(error, heapMb))));
+      resolve(
+        lineOf(failed(error instanceof Error ? error.message : String(error))),
+      );
       return;
     }
-    worker.unref();
+    // A host that ends first takes the check with it.
+    const endCheck = (): void => {
+      child.kill('SIGKILL');
+    };
+    process.once('exit', endCheck);
+    let errorOutput = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      errorOutput = (errorOutput + chunk).slice(-KEPT_ERROR_CHARS);
+    });
     // The first of these settles; the others come after and change nothing.
-    worker.once('message', (result: StartupCheckResult) =>
-      resolve(lineOf(result)),
+    child.once('message', result =>
+      resolve(lineOf(result as StartupCheckResult)),
     );
-    worker.once('error', error =>
-      resolve(lineOf(failed(reasonOf(error, heapMb)))),
-    );
-    worker.once('exit', code =>
-      resolve(lineOf(failed(`the check stopped (exit code ${code})`))),
-    );
+    child.once('error', error => resolve(lineOf(failed(error.message))));
+    // After the exit and the end of its error output, so that both are whole.
+    child.once('close', (code, signal) => {
+      process.removeListener('exit', endCheck);
+      resolve(lineOf(failed(stoppedReason(code, signal, errorOutput, heapMb))));
+    });
+    child.unref();
+    child.channel?.unref();
+    unrefStream(child.stderr);
   });
+}
+
+/** A pipe from a child is a socket; it must not keep the host running either. */
+function unrefStream(stream: NodeJS.ReadableStream | null): void {
+  (stream as { unref?: () => void } | null)?.unref?.();
 }

@@ -79,7 +79,7 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(displayProblem);
   }
   // Loaded only here, not for --help or a mistake. The check runs in a
-  // worker meanwhile: the window does not wait for it, and its line comes
+  // process of its own meanwhile: the window does not wait for it, and its line comes
   // when it is done.
   const { startupCheckSummary } = await import(
     '../checkContent/startupSummary'

@@ -6,10 +6,10 @@ import { runCheck } from './runCheck';
 import { findRepoRoot } from '../../system/repoRoot';
 import { detailsCommand, startupCheckSummary } from '../startupSummary';
 
-// The worker runs compiled code: the build's (npm test builds first).
-const workerFile = path.join(
+// The check runs compiled code: the build's (npm test builds first).
+const childFile = path.join(
   findRepoRoot(__dirname),
-  'build/desktop/desktop/checkContent/startupCheckWorker.js',
+  'build/desktop/desktop/checkContent/startupCheckChild.js',
 );
 
 let root: string;
@@ -261,13 +261,13 @@ describe('summaryLine', () => {
 
 describe('startupCheckSummary', () => {
   it('is null for clean content', async () => {
-    expect(await startupCheckSummary(clean, { workerFile })).toBeNull();
+    expect(await startupCheckSummary(clean, { childFile })).toBeNull();
   });
 
   it('gives the summary and the command for the details when anything is found', async () => {
     const line = await startupCheckSummary(warned, {
       defaultDir: warned,
-      workerFile,
+      childFile,
     });
     expect(line?.text).toMatch(
       /^content check: checked 1 file and 1 reference in .*: 0 errors, 1 warning\. Details: npm run check-content$/,
@@ -279,7 +279,7 @@ describe('startupCheckSummary', () => {
 
   it('says so, and does not throw, when the check cannot run', async () => {
     expect(
-      (await startupCheckSummary(path.join(root, 'missing'), { workerFile }))
+      (await startupCheckSummary(path.join(root, 'missing'), { childFile }))
         ?.text,
     ).toMatch(/^content check could not run on .*missing: /);
   });
