@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopTrainer } from '../src/desktop/desktopTrainer';
 import { RecordingSpeechEngine } from './support/recordingSpeechEngine';
+import { until } from './support/until';
 import {
   FIRST_START_TIMEOUT_MS,
   requireChromium,
@@ -20,6 +21,38 @@ jest.setTimeout(30000);
 const page = (text: string): string =>
   `<!DOCTYPE html><meta charset="utf-8"><link rel="stylesheet" href="style.css"><p id="t">${text}</p>`;
 
+const svg = (width: number): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="10"><rect width="${width}" height="10"/></svg>`;
+const STATE_PAGE = [
+  '<!DOCTYPE html><meta charset="utf-8">',
+  '<link rel="stylesheet" href="css/state.css">',
+  '<link rel="stylesheet" href="css/imports.css">',
+  '<p id="t">state</p><img id="pic" src="img/pic.svg"><div id="tile">tile</div>',
+  '<button id="more" onclick="window.count = (window.count || 0) + 1">more</button>',
+].join('\n');
+
+// The files of the in-place suite, there before the host starts: written
+// later, they would reload the window at a time the suite cannot know.
+function writeSwapFixtures(dir: string): void {
+  mkdirSync(path.join(dir, 'css'), { recursive: true });
+  mkdirSync(path.join(dir, 'img'), { recursive: true });
+  writeFileSync(
+    path.join(dir, 'css', 'state.css'),
+    '#t { color: rgb(1, 1, 1); } #tile { background-image: url(../img/tile.svg); }',
+  );
+  writeFileSync(
+    path.join(dir, 'css', 'imports.css'),
+    '@import "imported.css";',
+  );
+  writeFileSync(
+    path.join(dir, 'css', 'imported.css'),
+    '#tile { color: rgb(7, 7, 7); }',
+  );
+  writeFileSync(path.join(dir, 'img', 'pic.svg'), svg(10));
+  writeFileSync(path.join(dir, 'img', 'tile.svg'), svg(10));
+  writeFileSync(path.join(dir, 'state.html'), STATE_PAGE);
+}
+
 tools.describe('--watch in headless Chromium', () => {
   const engine = new RecordingSpeechEngine();
   const lines: string[] = [];
@@ -28,10 +61,18 @@ tools.describe('--watch in headless Chromium', () => {
   let view: Page;
   let loads = 0;
 
+  // What the host said of each change, without the time stamps.
+  function changeLines(): string[] {
+    return lines
+      .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
+      .filter(line => line.startsWith('changed: '));
+  }
+
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'torvane-watch-e2e-'));
     writeFileSync(path.join(dir, 'index.html'), page('first'));
     writeFileSync(path.join(dir, 'style.css'), 'p { color: rgb(1, 2, 3); }');
+    writeSwapFixtures(dir);
     trainer = await startTestTrainer({
       contentDir: dir,
       speechEngine: engine,
@@ -74,11 +115,9 @@ tools.describe('--watch in headless Chromium', () => {
     // No second reload follows the first.
     await new Promise(resolve => setTimeout(resolve, 400));
     expect(loads - loadsBefore).toBe(1);
-    expect(
-      lines
-        .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
-        .filter(line => line.startsWith('changed: ')),
-    ).toEqual(['changed: index.html, style.css; reloading']);
+    expect(changeLines()).toEqual([
+      'changed: index.html, style.css; reloading',
+    ]);
   });
 
   it('keeps reloading a file saved by rename (sed -i), once per save', async () => {
@@ -99,41 +138,7 @@ tools.describe('--watch in headless Chromium', () => {
   });
 
   describe('style sheets and images swapped in place', () => {
-    const svg = (width: number): string =>
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="10"><rect width="${width}" height="10"/></svg>`;
-    const STATE_PAGE = [
-      '<!DOCTYPE html><meta charset="utf-8">',
-      '<link rel="stylesheet" href="css/state.css">',
-      '<link rel="stylesheet" href="css/imports.css">',
-      '<p id="t">state</p><img id="pic" src="img/pic.svg"><div id="tile">tile</div>',
-      '<button id="more" onclick="window.count = (window.count || 0) + 1">more</button>',
-    ].join('\n');
-
-    async function changeLines(): Promise<string[]> {
-      return lines
-        .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
-        .filter(line => line.startsWith('changed: '));
-    }
-
     beforeAll(async () => {
-      mkdirSync(path.join(dir, 'css'), { recursive: true });
-      mkdirSync(path.join(dir, 'img'), { recursive: true });
-      writeFileSync(
-        path.join(dir, 'css', 'state.css'),
-        '#t { color: rgb(1, 1, 1); } #tile { background-image: url(../img/tile.svg); }',
-      );
-      writeFileSync(
-        path.join(dir, 'css', 'imports.css'),
-        '@import "imported.css";',
-      );
-      writeFileSync(
-        path.join(dir, 'css', 'imported.css'),
-        '#tile { color: rgb(7, 7, 7); }',
-      );
-      writeFileSync(path.join(dir, 'img', 'pic.svg'), svg(10));
-      writeFileSync(path.join(dir, 'img', 'tile.svg'), svg(10));
-      writeFileSync(path.join(dir, 'state.html'), STATE_PAGE);
-      await new Promise(resolve => setTimeout(resolve, 100));
       await view.goto(`http://localhost:${trainer.port}/state.html`);
       await view.click('#more');
       await view.click('#more');
@@ -163,9 +168,7 @@ tools.describe('--watch in headless Chromium', () => {
         expect(await view.evaluate('window.count')).toBe(2);
         await new Promise(resolve => setTimeout(resolve, 300));
         expect(loads).toBe(loadsBefore);
-        expect(await changeLines()).toEqual([
-          `changed: ${file}; swapped in place`,
-        ]);
+        expect(changeLines()).toEqual([`changed: ${file}; swapped in place`]);
       },
     );
 
@@ -201,18 +204,22 @@ tools.describe('--watch in headless Chromium', () => {
       );
       expect(loads).toBe(loadsBefore + 1);
       expect(await view.evaluate('window.count')).toBeUndefined();
-      expect(await changeLines()).toEqual([
-        'changed: css/imported.css; reloading',
-      ]);
+      expect(changeLines()).toEqual(['changed: css/imported.css; reloading']);
     });
   });
 
   it('swaps into the window made anew after the renderer died', async () => {
+    lines.length = 0;
     writeFileSync(
       path.join(dir, 'css', 'state.css'),
       '#t { color: rgb(1, 1, 1); }',
     );
-    await new Promise(resolve => setTimeout(resolve, 200));
+    // Swapped before the crash, so that its line cannot come after it.
+    await until(
+      () => changeLines().includes('changed: css/state.css; swapped in place'),
+      15_000,
+      'the swap before the crash',
+    );
     const dead = trainer.webView;
     const remade = trainer.nextLoadStop();
     const cdp = await dead.context.newCDPSession(dead.page);
@@ -231,10 +238,6 @@ tools.describe('--watch in headless Chromium', () => {
       `getComputedStyle(document.getElementById('t')).color === 'rgb(3, 4, 5)'`,
     );
     expect(await fresh.page.evaluate('window.count')).toBe(1);
-    expect(
-      lines
-        .map(line => line.replace(/^\+\d+\.\d{3}s /, ''))
-        .filter(line => line.startsWith('changed: ')),
-    ).toEqual(['changed: css/state.css; swapped in place']);
+    expect(changeLines()).toEqual(['changed: css/state.css; swapped in place']);
   });
 });
