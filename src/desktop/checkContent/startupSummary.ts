@@ -41,16 +41,14 @@ export function detailsCommand(
 
 // Node's own words when a heap limit is reached, on every system.
 const OUT_OF_MEMORY = 'JavaScript heap out of memory';
-// Enough of the end of the check's error output to find them.
-const KEPT_ERROR_CHARS = 4096;
 
 function stoppedReason(
   code: number | null,
   signal: NodeJS.Signals | null,
-  errorOutput: string,
+  outOfMemory: boolean,
   heapMb: number,
 ): string {
-  if (errorOutput.includes(OUT_OF_MEMORY)) {
+  if (outOfMemory) {
     return `it ran out of memory (${heapMb} MB)`;
   }
   return signal !== null
@@ -107,10 +105,15 @@ export function startupCheckSummary(
       child.kill('SIGKILL');
     };
     process.once('exit', endCheck);
-    let errorOutput = '';
+    // The words may come split between two chunks: the end of the last one
+    // is kept, long enough to hold all but their last character.
+    let outOfMemory = false;
+    let kept = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      errorOutput = (errorOutput + chunk).slice(-KEPT_ERROR_CHARS);
+      const seen = kept + chunk;
+      outOfMemory ||= seen.includes(OUT_OF_MEMORY);
+      kept = seen.slice(-(OUT_OF_MEMORY.length - 1));
     });
     // The first of these settles; the others come after and change nothing.
     child.once('message', result =>
@@ -120,7 +123,7 @@ export function startupCheckSummary(
     // After the exit and the end of its error output, so that both are whole.
     child.once('close', (code, signal) => {
       process.removeListener('exit', endCheck);
-      resolve(lineOf(failed(stoppedReason(code, signal, errorOutput, heapMb))));
+      resolve(lineOf(failed(stoppedReason(code, signal, outOfMemory, heapMb))));
     });
     child.unref();
     child.channel?.unref();
