@@ -74,11 +74,23 @@ export const OUTSIDE_TEXT_LIMIT = 2000;
  * "abc… (1234 more characters)". A surrogate pair is never cut in two.
  */
 export function clipText(text: string, limit = OUTSIDE_TEXT_LIMIT): string {
+  return clipTextShown(text, limit, kept => kept);
+}
+
+/**
+ * As clipText, with the part kept written by `show` (quoted as JSON, say):
+ * the count is still of the text's own characters.
+ */
+export function clipTextShown(
+  text: string,
+  limit: number,
+  show: (kept: string) => string,
+): string {
   if (text.length <= limit) {
-    return text;
+    return show(text);
   }
   const end = isHigh(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
-  return `${text.slice(0, end)}… (${text.length - end} more characters)`;
+  return `${show(text.slice(0, end))}… (${text.length - end} more characters)`;
 }
 
 /** Known only to this module, so nothing else can make ConsoleText. */

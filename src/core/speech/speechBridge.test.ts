@@ -287,15 +287,30 @@ describe('segment text', () => {
     expect(engine.spoken).toEqual([]);
   });
 
-  it('a huge bad element is named in a bounded message', async () => {
-    const { bridge, clock } = setup({ autoCompleteAfterMs: 0 });
-    const call = track(bridge.tts([[['z'.repeat(20 * 1024 * 1024)]]]));
-    await clock.advance(0);
-    const message = String(call.error);
-    expect(message).toContain('segment 0');
-    expect(message).toMatch(/zzz… \(\d+ more characters\)$/);
-    expect(message.length).toBeLessThan(500);
-  });
+  const HUGE = 20 * 1024 * 1024;
+  it.each<[string, unknown, string]>([
+    [
+      'a list',
+      ['z'.repeat(HUGE)],
+      `["${'z'.repeat(198)}… (${HUGE + 4 - 200} more characters)`,
+    ],
+    // Counted in the text's own characters, not in those of a note.
+    [
+      'a string',
+      'z'.repeat(HUGE),
+      `"${'z'.repeat(200)}"… (${HUGE - 200} more characters)`,
+    ],
+  ])(
+    'a huge bad element, %s, is named in a bounded message with the right count',
+    async (_, element, shown) => {
+      const { bridge, clock } = setup({ autoCompleteAfterMs: 0 });
+      const call = track(bridge.tts([[element]]));
+      await clock.advance(0);
+      expect(String(call.error)).toBe(
+        `Error: tts: speech segment 0 is not an object, so it has no text: ${shown}`,
+      );
+    },
+  );
 
   it.each<[string, unknown, string]>([
     ['a number', 7, '7'],

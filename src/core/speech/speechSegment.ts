@@ -1,4 +1,4 @@
-import { clipText } from '../consoleText';
+import { clipText, clipTextShown } from '../consoleText';
 
 /**
  * One element of the list that the page hands to `tts`. Only `text` and
@@ -28,7 +28,8 @@ const SHOWN_LIMIT = 200;
 /** The value as the page wrote it, cut to a length a message can carry. */
 function describe(value: unknown): string {
   if (typeof value === 'string') {
-    return clipText(JSON.stringify(clipText(value, SHOWN_LIMIT)), SHOWN_LIMIT);
+    // Cut before it is quoted, so that a huge text is not copied whole.
+    return clipTextShown(value, SHOWN_LIMIT, kept => JSON.stringify(kept));
   }
   if (Array.isArray(value)) {
     try {
