@@ -51,9 +51,26 @@ function childOf(args) {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise(resolve => child.once('exit', resolve));
+  // A child that dies before it answers fails the bench, not hangs it.
   const ask = message =>
-    new Promise(resolve => {
-      child.once('message', resolve);
+    new Promise((resolve, reject) => {
+      const died = (code, signal) =>
+        reject(
+          new Error(
+            `bench child ${args.join(' ')} ended (${
+              signal ?? `exit code ${code}`
+            }) before it answered`,
+          ),
+        );
+      if (child.exitCode !== null || child.signalCode !== null) {
+        died(child.exitCode, child.signalCode);
+        return;
+      }
+      child.once('exit', died);
+      child.once('message', answer => {
+        child.removeListener('exit', died);
+        resolve(answer);
+      });
       if (message !== null) child.send(message);
     });
   return {
