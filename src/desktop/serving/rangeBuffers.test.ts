@@ -65,6 +65,32 @@ describe('buffers of ranges', () => {
     taken.forEach(range => pool.release(range));
     expect(pool.freeCount).toBe(2);
   });
+
+  it('lets the odd sizes of short ranges give way to the size in use', () => {
+    const pool = new RangeBuffers(4);
+    // Four bounded ranges of odd sizes fill the free places.
+    [100, 200, 300, 400].forEach(size => pool.release(pool.take(size, size)));
+    expect(pool.freeCount).toBe(4);
+    // Full ranges freed then are kept, in place of the stalest odd sizes.
+    const full = [1, 2, 3].map(() => pool.take(3072, 3072));
+    full.forEach(range => pool.release(range));
+    expect(pool.freeCount).toBe(4);
+    const again = [1, 2, 3].map(() => pool.take(3072, 3072));
+    expect(
+      again.map(range => full.some(kept => kept.buffer === range.buffer)),
+    ).toEqual([true, true, true]);
+    // The odd size freed last is still there; the first three are gone.
+    expect(pool.take(400, 400).buffer.byteLength).toBe(400);
+    expect(pool.freeCount).toBe(0);
+  });
+
+  it('keeps nothing when told to keep nothing', () => {
+    const pool = new RangeBuffers(0);
+    const range = pool.take(3072, 3072);
+    pool.release(range);
+    expect(pool.freeCount).toBe(0);
+    expect(pool.take(3072, 3072).buffer === range.buffer).toBe(false);
+  });
 });
 
 describe('large answers through reused buffers, on real sockets', () => {

@@ -21,7 +21,10 @@ interface Lent {
 export const KEEP_FREE = 16;
 
 export class RangeBuffers {
-  /** Free buffers by their size (the range size each reader asks for). */
+  /**
+   * Free buffers by their size (the range size each reader asks for), the
+   * size freed least lately first.
+   */
   private readonly _free = new Map<number, Buffer[]>();
   private _freeCount = 0;
   private readonly _lent = new WeakMap<ArrayBufferLike, Lent>();
@@ -38,9 +41,13 @@ export class RangeBuffers {
    * (the last range of a file is shorter).
    */
   take(asked: number, length: number): Buffer {
-    const kept = this._free.get(asked)?.pop();
+    const free = this._free.get(asked);
+    const kept = free?.pop();
     if (kept !== undefined) {
       this._freeCount--;
+    }
+    if (free?.length === 0) {
+      this._free.delete(asked);
     }
     const buffer = kept ?? Buffer.allocUnsafeSlow(asked);
     const view = length === asked ? buffer : buffer.subarray(0, length);
@@ -82,13 +89,36 @@ export class RangeBuffers {
       return;
     }
     this._lent.delete(piece.buffer);
-    if (this._freeCount < this._keepFree) {
-      const size = piece.buffer.byteLength;
-      const free = this._free.get(size) ?? [];
-      free.push(Buffer.from(piece.buffer, 0, size));
-      this._free.set(size, free);
-      this._freeCount++;
+    if (this._keepFree === 0) {
+      return;
     }
+    if (this._freeCount === this._keepFree) {
+      this._dropStalest();
+    }
+    const size = piece.buffer.byteLength;
+    const free = this._free.get(size) ?? [];
+    free.push(Buffer.from(piece.buffer, 0, size));
+    // Last in the order: the size freed most lately.
+    this._free.delete(size);
+    this._free.set(size, free);
+    this._freeCount++;
+  }
+
+  /**
+   * One buffer of the size freed least lately goes to the collector, so that
+   * the odd sizes of short ranges, seldom asked for again, give way to the
+   * sizes in use.
+   */
+  private _dropStalest(): void {
+    const [size, free] = this._free.entries().next().value as [
+      number,
+      Buffer[],
+    ];
+    free.pop();
+    if (free.length === 0) {
+      this._free.delete(size);
+    }
+    this._freeCount--;
   }
 }
 
