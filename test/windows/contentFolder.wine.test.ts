@@ -1,7 +1,7 @@
 // A content folder given to Windows Node as Z:\… with backslashes, spaces and
 // Burmese names: `npm run serve` serving it by exact name on a disk whose
 // look-ups fold letter case, the console lines naming its files, and the
-// content check.
+// content check, on its own and as `npm start` runs it.
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -182,6 +182,30 @@ requireWine('a content folder under Windows Node')(
         /^index\.html\n +1:\d+ +error +case-mismatch +"img\/pump\.png" .*img\/Pump\.png/,
       );
       expect(run.stdout).toContain('1 error, 0 warnings');
+    });
+
+    it("runs npm start's check in a process of its own: its line, and one for a check out of memory", async () => {
+      const heavy = path.join(dir, 'heavy scripts');
+      mkdirSync(heavy);
+      writeFileSync(path.join(heavy, 'index.html'), '<p>ready</p>');
+      for (const name of ['a', 'b', 'c']) {
+        // As costly to parse as a script gets: more than 64 MB of heap.
+        writeFileSync(
+          path.join(heavy, `${name}.js`),
+          `[${'0,'.repeat(1_900_000)}]`,
+        );
+      }
+      const lines = await windowsSide<(string | null)[]>('startupCheck', {
+        runs: [{ dir: winFolder }, { dir: windowsPath(heavy), heapMb: 64 }],
+      });
+      expect(lines[0]).toMatch(
+        /^content check: checked 3 files and 2 references in .*: 1 error, 0 warnings\. Details: npm run check-content -- --content /,
+      );
+      expect(lines[1]).toBe(
+        `content check could not run on ${shown(
+          windowsPath(heavy),
+        )}: it ran out of memory (64 MB)`,
+      );
     });
   },
 );

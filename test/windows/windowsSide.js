@@ -136,6 +136,27 @@ const commands = {
     return { removed: removeDeadProfiles(root) };
   },
 
+  /** The start-time content check on each folder, in its own process. */
+  async startupCheck({ runs }) {
+    const { startupCheckSummary } = built(
+      'desktop',
+      'checkContent',
+      'startupSummary.js',
+    );
+    // The check does not keep a host running: this one waits for it.
+    const alive = setInterval(() => {}, 1000);
+    const lines = [];
+    try {
+      for (const { dir, heapMb } of runs) {
+        const summary = await startupCheckSummary(dir, { heapMb });
+        lines.push(summary === null ? null : summary.text);
+      }
+    } finally {
+      clearInterval(alive);
+    }
+    return lines;
+  },
+
   /** Whether each path is found, as this system's file look-ups answer. */
   exists({ paths }) {
     return paths.map(file => fs.existsSync(file));
