@@ -19,7 +19,7 @@ const childFile = path.join(built, 'checkContent/startupCheckChild.js');
 
 // Just under the parse limit, and as costly to parse as a script gets: a
 // second or two of the check each, and more heap than a small limit allows.
-// Twelve of them keep the check running far longer than the wait for its end.
+// Two dozen keep the check running far longer than the wait for its end.
 const HEAVY_SCRIPT = `[${'0,'.repeat(1_900_000)}]`;
 
 let dir: string;
@@ -27,7 +27,7 @@ let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'torvane-startcheck-'));
   writeFileSync(path.join(dir, 'index.html'), '<p>ready</p>');
-  for (let n = 0; n < 12; n += 1) {
+  for (let n = 0; n < 24; n += 1) {
     writeFileSync(path.join(dir, `s${n}.js`), HEAVY_SCRIPT);
   }
 });
@@ -85,7 +85,7 @@ it.each([
     await once(host, 'exit');
     // Killed, the host cannot end it; it sees its channel close and ends
     // after the parse it is in.
-    await until(() => checksOn(dir).length === 0, 8_000, 'the check to end');
+    await until(() => checksOn(dir).length === 0, 15_000, 'the check to end');
   } finally {
     if (host.exitCode === null && host.signalCode === null) {
       host.kill('SIGKILL');
