@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
+  existsSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -137,16 +138,33 @@ export async function windowsSide<T>(
   const inFile = path.join(dir, 'in.json');
   const outFile = path.join(dir, 'out.json');
   writeFileSync(inFile, JSON.stringify(input));
-  const run = await runWindowsNode(
-    [WINDOWS_SIDE, command, windowsPath(inFile), windowsPath(outFile)],
-    options,
-  );
+  const args = [
+    WINDOWS_SIDE,
+    command,
+    windowsPath(inFile),
+    windowsPath(outFile),
+  ];
+  let run = await runWindowsNode(args, options);
+  if (run.status !== 0 && run.stderr === '' && !existsSync(outFile)) {
+    // Once in about 30 runs here, Windows Node under Wine ended with status
+    // 1, no answer and not a word on its error output (cause not found).
+    // The helper's own failures always write their stack, so only this one
+    // is tried again.
+    console.warn(
+      `windowsSide.js ${command} ended silently with status ${run.status}: tried once more`,
+    );
+    run = await runWindowsNode(args, options);
+  }
   let answer: string;
   try {
     answer = readFileSync(outFile, 'utf8');
   } catch {
     throw new Error(
-      `windowsSide.js ${command} exited ${run.status} without an answer: ${run.stderr}`,
+      `windowsSide.js ${command} exited ${
+        run.status
+      } without an answer; stderr: ${JSON.stringify(
+        run.stderr,
+      )}, stdout: ${JSON.stringify(run.stdout)}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
