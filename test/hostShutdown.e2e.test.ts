@@ -26,7 +26,11 @@ import { until } from './support/until';
 
 const tools = requireChromium('host shutdown with a browser that hangs');
 
-jest.setTimeout(60000);
+// Room for a slow first Chromium start (bounded on its own), then for the end.
+jest.setTimeout(FIRST_START_TIMEOUT_MS + 60_000);
+
+/** Within the shutdown bound and then some: how long a host may take to end. */
+const END_WAIT_MS = 30_000;
 
 const MAIN = path.join(__dirname, 'support', 'hostMain.js');
 
@@ -104,6 +108,31 @@ tools.describe('host shutdown with a browser that hangs', () => {
     return host;
   }
 
+  /** The host's exit, or a failure naming what it said, if it does not end in time. */
+  async function ended(
+    host: Host,
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `the host did not end within ${END_WAIT_MS} ms; it said:\n${host.lines.join(
+                '\n',
+              )}`,
+            ),
+          ),
+        END_WAIT_MS,
+      );
+    });
+    try {
+      return await Promise.race([host.exit, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function startHost(): Promise<{ host: Host; browser: number }> {
     const before = new Set(profiles());
     const host = spawnHost();
@@ -112,7 +141,9 @@ tools.describe('host shutdown with a browser that hangs', () => {
       () => lines.some(text => text.includes('"ready"')),
       FIRST_START_TIMEOUT_MS,
       'the host to load its start page',
-    );
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; it said:\n${lines.join('\n')}`);
+    });
     const [profile] = profiles().filter(name => !before.has(name));
     if (profile === undefined) {
       throw new Error(`no new profile folder in ${temp}`);
@@ -130,7 +161,7 @@ tools.describe('host shutdown with a browser that hangs', () => {
       const { host, browser } = await startHost();
       process.kill(browser, 'SIGSTOP');
       host.child.kill(signal);
-      expect(await host.exit).toEqual({ code: 0, signal: null });
+      expect(await ended(host)).toEqual({ code: 0, signal: null });
       expect(processGroupRuns(browser)).toBe(false);
       expect(runningOn(temp)).toEqual([]);
       expect(profiles()).toEqual([]);
@@ -149,7 +180,7 @@ tools.describe('host shutdown with a browser that hangs', () => {
       'its first line',
     );
     host.child.kill('SIGTERM');
-    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(await ended(host)).toEqual({ code: 0, signal: null });
     expect(host.lines.join('\n')).toContain('quitting: SIGTERM');
     expect(runningOn(temp)).toEqual([]);
     expect(profiles()).toEqual([]);
@@ -159,7 +190,7 @@ tools.describe('host shutdown with a browser that hangs', () => {
     const { host, browser } = await startHost();
     process.kill(browser, 'SIGSTOP');
     host.child.stdin?.write('throw\n');
-    expect(await host.exit).toEqual({ code: 1, signal: null });
+    expect(await ended(host)).toEqual({ code: 1, signal: null });
     expect(processGroupRuns(browser)).toBe(false);
     expect(profiles()).toEqual([]);
     expect(host.lines.join('\n')).toContain('a failure nothing catches');
@@ -169,7 +200,7 @@ tools.describe('host shutdown with a browser that hangs', () => {
     const first = await startHost();
     process.kill(first.browser, 'SIGSTOP');
     first.host.child.kill('SIGKILL');
-    await first.host.exit;
+    await ended(first.host);
     // What the next start has to deal with.
     expect(processGroupRuns(first.browser)).toBe(true);
     const [left] = profiles();
@@ -185,7 +216,7 @@ tools.describe('host shutdown with a browser that hangs', () => {
       `killed the browser ${first.browser}`,
     );
     second.host.child.kill('SIGTERM');
-    expect(await second.host.exit).toEqual({ code: 0, signal: null });
+    expect(await ended(second.host)).toEqual({ code: 0, signal: null });
     expect(processGroupRuns(second.browser)).toBe(false);
     expect(profiles()).toEqual([]);
   });
