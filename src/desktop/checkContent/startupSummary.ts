@@ -6,6 +6,7 @@
 // found anything, naming the command that shows the details; one line when
 // it could not finish.
 import { fork, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { jsonText, line, type ConsoleText } from '../../core/consoleText';
 import { defaultContentFolder } from '../serving/contentServer';
@@ -119,19 +120,20 @@ export function startupCheckSummary(
     child.once('message', result =>
       resolve(lineOf(result as StartupCheckResult)),
     );
-    child.once('error', error => resolve(lineOf(failed(error.message))));
+    // A check that could not start may never close: nothing is left to end.
+    child.once('error', error => {
+      process.removeListener('exit', endCheck);
+      resolve(lineOf(failed(error.message)));
+    });
     // After the exit and the end of its error output, so that both are whole.
     child.once('close', (code, signal) => {
       process.removeListener('exit', endCheck);
       resolve(lineOf(failed(stoppedReason(code, signal, outOfMemory, heapMb))));
     });
+    // Neither the process, its channel nor its error pipe (a socket) keeps
+    // the host running.
     child.unref();
     child.channel?.unref();
-    unrefStream(child.stderr);
+    (child.stderr as Socket | null)?.unref();
   });
-}
-
-/** A pipe from a child is a socket; it must not keep the host running either. */
-function unrefStream(stream: NodeJS.ReadableStream | null): void {
-  (stream as { unref?: () => void } | null)?.unref?.();
 }

@@ -79,8 +79,8 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(displayProblem);
   }
   // Loaded only here, not for --help or a mistake. The check runs in a
-  // process of its own meanwhile: the window does not wait for it, and its line comes
-  // when it is done.
+  // process of its own meanwhile: the window does not wait for it, and its
+  // line comes when it is done.
   const { startupCheckSummary } = await import(
     '../checkContent/startupSummary'
   );
