@@ -2,6 +2,7 @@
 // where Windows Node is.
 'use strict';
 const { execFileSync } = require('node:child_process');
+const { rmSync } = require('node:fs');
 const path = require('node:path');
 
 /** The Windows build of Node these suites run; .ci/run reads it from here. */
@@ -45,4 +46,15 @@ function wineEnv(prefix, extra = {}) {
   return env;
 }
 
-module.exports = { WINDOWS_NODE, windowsNode, wineEnv };
+/**
+ * Ends the prefix's wineserver (and every Windows process still in the
+ * prefix), waits for it, then removes the prefix.
+ */
+function removePrefix(prefix) {
+  const env = wineEnv(prefix);
+  execFileSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: 60000 });
+  execFileSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60000 });
+  rmSync(prefix, { recursive: true, force: true });
+}
+
+module.exports = { WINDOWS_NODE, removePrefix, windowsNode, wineEnv };

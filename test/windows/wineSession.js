@@ -12,7 +12,7 @@ const {
 } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
-const { wineEnv, windowsNode } = require('./wineEnv');
+const { removePrefix, wineEnv, windowsNode } = require('./wineEnv');
 
 function found(program) {
   return (
@@ -47,16 +47,19 @@ function makePrefix() {
     return prefix;
   }
   const said = readFileSync(outputFile, 'utf8');
-  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: 60000 });
-  spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60000 });
-  rmSync(prefix, { recursive: true, force: true });
+  let cleanUp = '';
+  try {
+    removePrefix(prefix);
+  } catch (error) {
+    cleanUp = `\n(and its clean-up failed: ${error.message})`;
+  }
   const how =
     made.error?.message ??
     (made.signal !== null
       ? `signal ${made.signal}`
       : `exit code ${made.status}`);
   return new Error(
-    `wine winecfg -v win10 failed (${how}) making the prefix ${prefix}:\n${said}`,
+    `wine winecfg -v win10 failed (${how}) making the prefix ${prefix}:\n${said}${cleanUp}`,
   );
 }
 
